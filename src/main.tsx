@@ -1,0 +1,82 @@
+// Start-up, the app frame (title, theme, locale) and the root gate between the link and home screens.
+import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import 'virtual:theme.css';
+import './app.css';
+
+import { ParentApi } from './api.ts';
+import { Lang, useLang } from './i18n.tsx';
+import { JoinScreen } from './join_screen.tsx';
+import { HomeScreen } from './home_screen.tsx';
+import { useAlive } from './platform/react.ts';
+
+export const APP_TITLE = 'Kovanta Padres';
+
+/** The app frame: it follows the language and holds the gate. */
+function ParentApp() {
+  const locale = useLang();
+  useLayoutEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+  return (
+    <IonApp>
+      <Root />
+    </IonApp>
+  );
+}
+
+/** The root gate: the link screen without a stored token, the home screen with one. */
+function Root() {
+  const alive = useAlive();
+  const [hasToken, setHasToken] = useState<boolean>();
+
+  // Each check sets the state from its own answer, so the last to finish decides.
+  const check = () =>
+    void _tokenStored().then((found) => {
+      if (alive.current) setHasToken(found);
+    });
+
+  useEffect(check, [alive]); // alive never changes: the first check runs once, when the gate is created
+
+  if (hasToken === undefined) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="app-center">
+            <IonSpinner name="circular" role="progressbar" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return hasToken ? <HomeScreen onSignedOut={check} /> : <JoinScreen onJoined={check} addingChild={false} />;
+}
+
+async function _tokenStored(): Promise<boolean> {
+  try {
+    return (await ParentApi.token()) !== undefined;
+  } catch {
+    return false; // a store that cannot be read leaves nothing to show but linking
+  }
+}
+
+async function _start(): Promise<void> {
+  document.title = APP_TITLE;
+  setupIonicReact({ mode: 'md' });
+  await Lang.load(); // the first frame already shows the stored language
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <ParentApp />
+    </StrictMode>,
+  );
+}
+
+void _start();

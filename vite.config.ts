@@ -1,0 +1,63 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { tsImport } from 'tsx/esm/api';
+
+/** The backend origin baked into the build; a release must never send the token in clear text. */
+export function checkApiBase(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(
+      `VITE_API_BASE must be an origin such as https://escuela.example, not ${JSON.stringify(value)}`,
+    );
+  }
+  if (url.origin !== value) {
+    throw new Error(
+      `VITE_API_BASE must be an origin (scheme, host, port; no path, no trailing slash): ${value}`,
+    );
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error(`VITE_API_BASE must use https:// (plain http only for localhost): ${value}`);
+  }
+  return value;
+}
+
+// Colours are computed here, so the phone does no colour maths at start.
+function m3Theme(): Plugin {
+  const id = 'virtual:theme.css';
+  return {
+    name: 'm3-theme',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    async load(resolved) {
+      if (resolved !== `\0${id}`) return undefined;
+      // The colour library's ESM is not loadable by bare Node, so it goes through tsx.
+      const theme = (await tsImport(
+        './scripts/theme.ts',
+        import.meta.url,
+      )) as typeof import('./scripts/theme.ts');
+      return theme.themeCss();
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  checkApiBase(process.env.VITE_API_BASE ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE);
+  return {
+    plugins: [react(), m3Theme()],
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+    build: {
+      rolldownOptions: {
+        // Ionic declares no sideEffects, so every component would ship; its modules only register
+        // components when a wrapper renders, which makes treating them as side-effect free safe.
+        treeshake: {
+          moduleSideEffects: (id: string) =>
+            !/[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/.test(id),
+        },
+      },
+    },
+  };
+});
