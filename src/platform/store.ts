@@ -5,9 +5,9 @@ import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 
 /** A missing key reads as undefined; every other failure of the store rejects. */
 export interface KeyValueStore {
-  get(key: string): Promise<string | undefined>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
+  get: (key: string) => Promise<string | undefined>;
+  set: (key: string, value: string) => Promise<void>;
+  remove: (key: string) => Promise<void>;
 }
 
 export const preferences: KeyValueStore = {

@@ -1,0 +1,221 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// The web build keeps the token and the language in one preference store; so does this stand-in.
+const stored = new Map<string, string>();
+const failing = { on: false };
+vi.mock('./platform/store.ts', () => {
+  const store = {
+    get: (k: string) => (failing.on ? Promise.reject(new Error('store')) : Promise.resolve(stored.get(k))),
+    set: (k: string, v: string) => Promise.resolve(void stored.set(k, v)),
+    remove: (k: string) =>
+      failing.on ? Promise.reject(new Error('store')) : Promise.resolve(void stored.delete(k)),
+  };
+  return { preferences: store, secureStore: store };
+});
+
+const { ParentApi, REQUEST_DEADLINE_MS } = await import('./api.ts');
+
+type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
+let seen: Seen[] = [];
+let reply: (req: IncomingMessage, res: ServerResponse) => void = (_, res) => res.end('{}');
+const server = createServer((req, res) => {
+  let body = '';
+  req.setEncoding('utf8');
+  req.on('data', (chunk: string) => (body += chunk));
+  req.on('end', () => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    reply(req, res);
+  });
+});
+
+function answer(status: number, body: string | Buffer) {
+  reply = (_, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(body);
+  };
+}
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  vi.stubEnv('VITE_API_BASE', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+beforeEach(() => {
+  seen = [];
+  stored.clear();
+  stored.set('parent_token', 'tok-1');
+  stored.set('lang', 'en');
+  failing.on = false;
+  answer(200, '{"a":1}');
+});
+
+describe('_get', () => {
+  test('sends the path and query as given with only the bearer header, and gives back the object', async () => {
+    expect(await ParentApi._get('/api/parent/me?child=s1&month=2025-03')).toEqual({ a: 1 });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/parent/me?child=s1&month=2025-03' });
+    expect(seen[0]?.headers.authorization).toBe('Bearer tok-1');
+    expect(seen[0]?.headers['content-type']).toBeUndefined();
+  });
+
+  test('an empty stored token still counts as a token', async () => {
+    stored.set('parent_token', '');
+    expect(await ParentApi._get('/api/parent/me')).toEqual({ a: 1 });
+    expect(seen[0]?.headers.authorization).toMatch(/^Bearer ?$/); // the server trims the trailing space
+  });
+
+  test('401 removes the token, keeps the language and gives back the marker alone', async () => {
+    answer(401, '{"error":"expired","unauthorized":false}');
+    expect(await ParentApi._get('/api/parent/me')).toStrictEqual({ unauthorized: true });
+    expect(stored.has('parent_token')).toBe(false);
+    expect(stored.get('lang')).toBe('en');
+  });
+
+  test.each([
+    ['a list', 200, '[{"a":1}]'],
+    ['an empty body', 200, ''],
+    ['a number', 200, '42'],
+    ['a text', 200, '"ok"'],
+    ['null', 200, 'null'],
+    ['invalid JSON', 200, '{"a":'],
+    ['malformed UTF-8', 200, Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])],
+    ['another status with an object', 500, '{"a":1}'],
+    ['403 with an object', 403, '{"a":1}'],
+  ])('%s gives back nothing and keeps the token', async (_, status, body) => {
+    answer(status, body);
+    expect(await ParentApi._get('/api/parent/me')).toBeUndefined();
+    expect(stored.get('parent_token')).toBe('tok-1');
+  });
+
+  test('a UTF-8 body decodes whole', async () => {
+    answer(200, Buffer.from('{"name":"José Núñez 🎒"}', 'utf8'));
+    expect(await ParentApi._get('/api/parent/me')).toEqual({ name: 'José Núñez 🎒' });
+  });
+
+  test('a path that makes no address gives back nothing', async () => {
+    vi.stubEnv('VITE_API_BASE', 'not an origin');
+    try {
+      expect(await ParentApi._get('/api/parent/me')).toBeUndefined();
+    } finally {
+      vi.stubEnv('VITE_API_BASE', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    }
+  });
+
+  test('no connection gives back nothing', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    vi.stubEnv('VITE_API_BASE', `http://127.0.0.1:${port}`);
+    try {
+      expect(await ParentApi._get('/api/parent/me')).toBeUndefined();
+    } finally {
+      vi.stubEnv('VITE_API_BASE', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    }
+  });
+});
+
+describe('_postJson', () => {
+  test('sends the JSON body with its two headers and gives back the object', async () => {
+    answer(200, '{"ok":true}');
+    expect(await ParentApi._postJson('/api/parent/signal', { call: 7, type: 'bye', text: 'ñ' })).toEqual({
+      ok: true,
+    });
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/parent/signal',
+      body: '{"call":7,"type":"bye","text":"ñ"}',
+    });
+    expect(seen[0]?.headers['content-type']).toBe('application/json');
+    expect(seen[0]?.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  test('401 gives back nothing and never signs out', async () => {
+    answer(401, '{}');
+    expect(await ParentApi._postJson('/api/parent/appt/cancel', { id: 1 })).toBeUndefined();
+    expect(stored.get('parent_token')).toBe('tok-1');
+  });
+
+  test('a list body gives back nothing', async () => {
+    answer(200, '[]');
+    expect(await ParentApi._postJson('/api/parent/appt/cancel', { id: 1 })).toBeUndefined();
+  });
+});
+
+describe('without a token, or with a failing store', () => {
+  test('nothing is sent and nothing comes back', async () => {
+    stored.delete('parent_token');
+    expect(await ParentApi._get('/api/parent/me')).toBeUndefined();
+    expect(await ParentApi._postJson('/api/parent/signal', {})).toBeUndefined();
+    expect(seen).toHaveLength(0);
+  });
+
+  test('a store that cannot be read is passed on, before any request', async () => {
+    failing.on = true;
+    await expect(ParentApi.token()).rejects.toThrow('store');
+    await expect(ParentApi._get('/api/parent/me')).rejects.toThrow('store');
+    await expect(ParentApi._postJson('/api/parent/signal', {})).rejects.toThrow('store');
+    await expect(ParentApi.signOut()).rejects.toThrow('store');
+    expect(seen).toHaveLength(0);
+  });
+
+  test('signOut removes the token and nothing else', async () => {
+    await ParentApi.signOut();
+    expect(await ParentApi.token()).toBeUndefined();
+    expect(stored.get('lang')).toBe('en');
+    expect(seen).toHaveLength(0);
+  });
+});
+
+describe('the deadline', () => {
+  // Holds the reply: headers never sent, or headers and half a body.
+  test.each([
+    ['no headers', (_: IncomingMessage, _res: ServerResponse) => undefined],
+    [
+      'half a body',
+      (_: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"a":');
+      },
+    ],
+  ])('%s within %#: nothing comes back after the deadline, and not before', async (_, hold) => {
+    let arrived!: () => void;
+    const requested = new Promise<void>((resolve) => (arrived = resolve));
+    reply = (req, res) => {
+      hold(req, res);
+      arrived();
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const result = ParentApi._get('/api/parent/me').finally(() => (settled = true));
+      await requested;
+      await new Promise((resolve) => setImmediate(resolve)); // let the headers or the first bytes arrive
+      await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await result).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+      server.closeAllConnections();
+    }
+  });
+});
+
+test.each([
+  [{ child: 's1', month: '2025-03' }, '/api/parent/calendar?child=s1&month=2025-03'],
+  [{ child: 'a/../b?x=1&y' }, '/api/parent/calendar?child=a%2F..%2Fb%3Fx%3D1%26y'],
+  [{ child: 'ñ #' }, '/api/parent/calendar?child=%C3%B1%20%23'],
+  [{ call: 12, since: 0 }, '/api/parent/calendar?call=12&since=0'],
+])('query values cannot change the path or add members: %j', (query, path) => {
+  expect(ParentApi._withQuery('/api/parent/calendar', query)).toBe(path);
+});
+
+test('registerPush finishes quietly where no native side answers', async () => {
+  await expect(ParentApi.registerPush()).resolves.toBeUndefined();
+});
