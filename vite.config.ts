@@ -1,29 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
-
-/** The backend origin baked into the build; a release must never send the token in clear text. */
-export function checkApiBase(value: string | undefined): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(
-      `VITE_API_BASE must be an origin such as https://escuela.example, not ${JSON.stringify(value)}`,
-    );
-  }
-  if (url.origin !== value) {
-    throw new Error(
-      `VITE_API_BASE must be an origin (scheme, host, port; no path, no trailing slash): ${value}`,
-    );
-  }
-  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(`VITE_API_BASE must use https:// (plain http only for localhost): ${value}`);
-  }
-  return value;
-}
+import { checkApiBase } from './scripts/api-base.ts';
 
 // Colours are computed here, so the phone does no colour maths at start.
 function m3Theme(): Plugin {

@@ -1,0 +1,125 @@
+import { expect, test } from '@playwright/test';
+import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
+import { LANG_KEY, TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';
+
+test('the app frame: title, manifest, theme and the language of the page', async ({ page, request }) => {
+  await page.goto('/');
+  await expect(page.getByText('Vincular con mi hijo/a')).toBeVisible();
+  await expect(page).toHaveTitle('Kovanta Padres');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+  const primary = await page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+  );
+  expect(primary).toBe('#006a60'); // the M3 light primary of the teal seed
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as { name: string };
+  expect(manifest.name).toBe('Kovanta Padres');
+});
+
+test('the flag switches to English, stores it, and a reload starts in English', async ({ page }) => {
+  await page.goto('/');
+  const toEnglish = page.getByRole('button', { name: 'Switch to English' });
+  await expect(page.locator('svg[data-flag]')).toHaveAttribute('data-flag', 'us');
+  await toEnglish.click();
+  await expect(page.getByText('Link with my child')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Cambiar a español' })).toBeVisible();
+  await expect(page.locator('ion-button:has(svg[data-flag])')).toHaveAttribute('title', 'Cambiar a español');
+  await expect(page.locator('svg[data-flag]')).toHaveAttribute('data-flag', 'cr');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  expect(await page.evaluate((k) => localStorage.getItem(k), LANG_KEY)).toBe('en');
+
+  // Every text the page ever shows after the reload is recorded, so a Spanish first frame would be seen.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+    new MutationObserver(() => seen.push(document.body?.innerText ?? '')).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  await page.reload();
+  await expect(page.getByText('Link with my child')).toBeVisible();
+  const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
+  expect(seen.some((t) => t.includes('Vincular'))).toBe(false);
+});
+
+test('the flag is painted as given: stripes, canton, bands and the outline', async ({ page }) => {
+  await page.goto('/');
+  const us = page.locator('svg[data-flag="us"]');
+  await expect(us).toHaveAttribute('viewBox', '0 0 28 18');
+  const rects = async () =>
+    us.evaluate((svg) =>
+      [...svg.querySelectorAll('rect')].map((r) =>
+        ['x', 'y', 'width', 'height', 'fill', 'stroke'].map((a) => r.getAttribute(a) ?? '-').join(' '),
+      ),
+    );
+  const [w, h] = [28, 18];
+  expect(await rects()).toEqual([
+    '- - 28 18 #FFFFFF -',
+    ...[0, 1, 2, 3, 4, 5, 6].map((i) => `- ${(2 * i * h) / 13} 28 ${h / 13} #B22234 -`),
+    `- - ${0.45 * w} ${(7 * h) / 13} #3C3B6E -`,
+    '- - 28 18 none #000000',
+  ]);
+  await page.getByRole('button', { name: 'Switch to English' }).click();
+  const cr = page.locator('svg[data-flag="cr"]');
+  expect(
+    await cr.evaluate((svg) =>
+      [...svg.querySelectorAll('rect')].map(
+        (r) => `${r.getAttribute('y') ?? '-'} ${r.getAttribute('height')} ${r.getAttribute('fill')}`,
+      ),
+    ),
+  ).toEqual(['- 18 #002B7F', '3 12 #FFFFFF', '6 6 #CE1126', '- 18 none']);
+});
+
+test('the gate waits, then shows the link screen; no screen is built before the check ends', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const screens: string[] = [];
+    (window as unknown as { screens: string[] }).screens = screens;
+    new MutationObserver(() => {
+      const now = document.querySelector('ion-spinner')
+        ? 'waiting'
+        : document.querySelector('ion-title')
+          ? 'screen'
+          : undefined;
+      if (document.querySelector('ion-spinner') && document.querySelector('ion-title')) screens.push('both');
+      if (now && screens.at(-1) !== now) screens.push(now);
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto('/');
+  await expect(page.getByText('Vincular con mi hijo/a')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { screens: string[] }).screens)).toEqual([
+    'waiting',
+    'screen',
+  ]);
+});
+
+test('with a token the home screen shows; signing out brings back the link screen, with no way back', async ({
+  page,
+  request,
+}) => {
+  const token = await joinToken(request, DEMO_STUDENTS.sofia.code, DEMO_CEDULA);
+  await storeBeforeLoad(page, { [TOKEN_KEY]: token, [LANG_KEY]: 'es' });
+  await page.goto('/');
+  await expect(page.locator('ion-title')).toHaveText('Kovanta Padres');
+  const history = await page.evaluate(() => history.length);
+
+  // A language change rebuilds the frame and keeps the gate on the same screen.
+  await page.getByRole('button', { name: 'Switch to English' }).click();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add another child' })).toBeVisible();
+  await expect(page.locator('ion-title')).toHaveText('Kovanta Padres');
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByText('Link with my child')).toBeVisible();
+  expect(await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();
+  expect(await page.evaluate((k) => localStorage.getItem(k), LANG_KEY)).toBe('en');
+  expect(await page.evaluate(() => history.length)).toBe(history);
+});
+
+test('an empty stored token counts as a token', async ({ page }) => {
+  await storeBeforeLoad(page, { [TOKEN_KEY]: '' });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+});
