@@ -103,7 +103,7 @@ test('with a token the home screen shows; signing out brings back the link scree
   await storeBeforeLoad(page, { [TOKEN_KEY]: token, [LANG_KEY]: 'es' });
   await page.goto('/');
   await expect(page.locator('ion-title')).toHaveText('Kovanta Padres');
-  const history = await page.evaluate(() => history.length);
+  const steps = await page.evaluate(() => history.length);
 
   // A language change rebuilds the frame and keeps the gate on the same screen.
   await page.getByRole('button', { name: 'Switch to English' }).click();
@@ -115,11 +115,31 @@ test('with a token the home screen shows; signing out brings back the link scree
   await expect(page.getByText('Link with my child')).toBeVisible();
   expect(await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();
   expect(await page.evaluate((k) => localStorage.getItem(k), LANG_KEY)).toBe('en');
-  expect(await page.evaluate(() => history.length)).toBe(history);
+  expect(await page.evaluate(() => history.length)).toBe(steps);
 });
 
 test('an empty stored token counts as a token', async ({ page }) => {
   await storeBeforeLoad(page, { [TOKEN_KEY]: '' });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+});
+
+test('a page opened over the home screen closes with the back arrow and with the browser back', async ({
+  page,
+}) => {
+  await storeBeforeLoad(page, { [TOKEN_KEY]: 'any' });
+  await page.goto('/');
+  const addChild = page.getByRole('button', { name: 'Agregar otro hijo/a' });
+  for (const leave of ['arrow', 'browser'] as const) {
+    await addChild.click();
+    await expect(page.locator('ion-title', { hasText: 'Vincular con mi hijo/a' })).toBeVisible();
+    if (leave === 'arrow') await page.getByRole('button', { name: 'Atrás' }).click();
+    else await page.goBack();
+    await expect(page.locator('ion-title', { hasText: 'Vincular con mi hijo/a' })).toHaveCount(0);
+    await expect(addChild).toBeVisible();
+  }
+  // Each page's history step was taken back when it closed: one more back leaves the app.
+  expect(await page.evaluate(() => history.length)).toBeGreaterThan(1);
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
 });

@@ -12,9 +12,14 @@ import {
 import { logOutOutline, personAddOutline } from 'ionicons/icons';
 import { ParentApi } from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
+import { JoinScreen } from './join_screen.tsx';
+import { openPage } from './platform/pages.tsx';
 
 export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
   useLang();
+  const _addChild = async () => {
+    await openPage(() => <JoinScreen onJoined={() => undefined} addingChild />);
+  };
   const _signOut = async () => {
     await ParentApi.signOut();
     onSignedOut();
@@ -26,7 +31,11 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
           <IonTitle>Kovanta Padres</IonTitle>
           <IonButtons slot="end">
             <LangFlagButton />
-            <IonButton title={tr('Agregar otro hijo/a')} aria-label={tr('Agregar otro hijo/a')}>
+            <IonButton
+              title={tr('Agregar otro hijo/a')}
+              aria-label={tr('Agregar otro hijo/a')}
+              onClick={() => void _addChild()}
+            >
               <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
             </IonButton>
             <IonButton

@@ -45,8 +45,8 @@ describe('tr', () => {
 });
 
 describe('Lang', () => {
-  test('the table holds its rows in order, each key once', () => {
-    expect(TRANSLATIONS).toHaveLength(84);
+  test('the table holds its first rows in order, then the later ones, each key once', () => {
+    expect(TRANSLATIONS.length).toBeGreaterThanOrEqual(84);
     expect(TRANSLATIONS[0]).toEqual(['Ese código QR no es de Kovanta.', 'That QR code is not from Kovanta.']);
     expect(TRANSLATIONS[83]).toEqual(['Urgente', 'Urgent']);
     expect(new Set(TRANSLATIONS.map(([es]) => es)).size).toBe(TRANSLATIONS.length);

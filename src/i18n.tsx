@@ -186,6 +186,8 @@ export const TRANSLATIONS: readonly (readonly [string, string])[] = [
   ['Aún no hay mensajes.', 'No messages yet.'],
   ['No se pudo enviar (límite por hora o sin conexión).', 'Could not send (hourly limit or no connection).'],
   ['Urgente', 'Urgent'],
+  // Texts added after the first table.
+  ['Atrás', 'Back'],
 ];
 
 const _EN = new Map(TRANSLATIONS);

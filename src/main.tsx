@@ -14,6 +14,7 @@ import { ParentApi } from './api.ts';
 import { Lang, useLang } from './i18n.tsx';
 import { JoinScreen } from './join_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
+import { PageStack, installBackAction } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 
 export const APP_TITLE = 'Kovanta Padres';
@@ -26,7 +27,7 @@ function ParentApp() {
   }, [locale]);
   return (
     <IonApp>
-      <Root />
+      <PageStack root={_root} />
     </IonApp>
   );
 }
@@ -58,6 +59,9 @@ function Root() {
   return hasToken ? <HomeScreen onSignedOut={check} /> : <JoinScreen onJoined={check} addingChild={false} />;
 }
 
+// One function for the stack's whole life: a new one would make the stack replace its root.
+const _root = () => <Root />;
+
 async function _tokenStored(): Promise<boolean> {
   try {
     return (await ParentApi.token()) !== undefined;
@@ -68,7 +72,9 @@ async function _tokenStored(): Promise<boolean> {
 
 async function _start(): Promise<void> {
   document.title = APP_TITLE;
-  setupIonicReact({ mode: 'md' });
+  // The page stack answers the back action itself, through the history (see platform/pages).
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  installBackAction();
   await Lang.load(); // the first frame already shows the stored language
   const root = document.getElementById('root');
   if (!root) return;
