@@ -1,0 +1,59 @@
+// The whole backend as one Hono app: the built web app, the parent API and the teacher console.
+import { existsSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { Hono } from 'hono';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { apiError } from './api_error.ts';
+import { ATTEMPT_LIMIT, type LimitSettings } from './limiter.ts';
+import { parentApi } from './parent_api.ts';
+import type { Store } from './store.ts';
+import { teacherConsole } from './teacher_console.tsx';
+
+export type AppOptions = {
+  readonly store: Store;
+  readonly teacherKey: string;
+  /** The folder of the built app; when it holds no index.html, `/` says the app is not built. */
+  readonly distDir?: string;
+  /** The origin parents reach the server at, for the links in the QR codes; else the console's own. */
+  readonly publicOrigin?: string;
+  /** The clock in milliseconds, for the limits and sessions. */
+  readonly now?: () => number;
+  readonly linkLimit?: LimitSettings;
+};
+
+export function createApp(options: AppOptions): Hono {
+  const now = options.now ?? Date.now;
+  const app = new Hono();
+  app.route(
+    '/api/parent',
+    parentApi({ store: options.store, now, linkLimit: options.linkLimit ?? ATTEMPT_LIMIT }),
+  );
+  app.all('/api/*', (c) => apiError(c, 404, 'not found'));
+  app.route(
+    '/teacher',
+    teacherConsole({
+      store: options.store,
+      teacherKey: options.teacherKey,
+      publicOrigin: options.publicOrigin,
+      now,
+    }),
+  );
+
+  const dist = options.distDir;
+  if (dist !== undefined && existsSync(join(dist, 'index.html'))) {
+    // serveStatic takes a root relative to the working directory.
+    app.use('/*', serveStatic({ root: relative(process.cwd(), dist) || '.' }));
+  } else {
+    app.get('/', (c) =>
+      c.text('The app is not built yet: run `npm run build`, then restart the server.', 404),
+    );
+  }
+
+  app.onError((err, c) => {
+    console.error(err);
+    return c.req.path.startsWith('/api/')
+      ? apiError(c, 500, 'internal error')
+      : c.text('Error interno.', 500);
+  });
+  return app;
+}

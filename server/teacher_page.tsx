@@ -1,0 +1,96 @@
+// The frame shared by the teacher console's pages: its settings, the page layout with styles and navigation.
+// `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
+// @jsxRuntime automatic
+// @jsxImportSource hono/jsx
+import type { Context } from 'hono';
+import { raw } from 'hono/html';
+import type { Child } from 'hono/jsx';
+import type { Store } from './store.ts';
+
+export type TeacherDeps = {
+  readonly store: Store;
+  readonly teacherKey: string;
+  /** The origin parents reach the server at, when it is not the one the console was opened at. */
+  readonly publicOrigin: string | undefined;
+  readonly now: () => number;
+};
+
+/** The console's areas, one page each, in the order of the navigation bar. */
+export const TEACHER_AREAS = [{ path: '/teacher', label: 'Estudiantes' }] as const;
+
+/** The origin of links given to parents: the configured one, else the one this request came to. */
+export function publicOrigin(c: Context, deps: TeacherDeps): string {
+  return deps.publicOrigin ?? new URL(c.req.url).origin;
+}
+
+export function Page(props: { title: string; school: string; area?: string; children?: Child }) {
+  return (
+    <>
+      {raw('<!DOCTYPE html>')}
+      <html lang="es">
+        <head>
+          <meta charset="utf-8" />
+          <meta name="viewport" content="width=device-width, initial-scale=1" />
+          <title>{`${props.title} · Consola del profesor`}</title>
+          <link rel="icon" href="data:," />
+          <style>{raw(_CSS)}</style>
+        </head>
+        <body>
+          <header>
+            <div class="brand">
+              <strong>Consola del profesor</strong>
+              <span>{props.school}</span>
+            </div>
+            {props.area !== undefined && (
+              <nav>
+                {TEACHER_AREAS.map((a) => (
+                  <a href={a.path} aria-current={a.path === props.area ? 'page' : undefined}>
+                    {a.label}
+                  </a>
+                ))}
+                <form method="post" action="/teacher/logout">
+                  <button type="submit" class="quiet">
+                    Salir
+                  </button>
+                </form>
+              </nav>
+            )}
+          </header>
+          <main>
+            <h1>{props.title}</h1>
+            {props.children}
+          </main>
+        </body>
+      </html>
+    </>
+  );
+}
+
+const _CSS = `
+*{box-sizing:border-box}
+body{margin:0;font:16px/1.5 system-ui,sans-serif;color:#1b1c1c;background:#f4fbf9}
+header{display:flex;flex-wrap:wrap;gap:12px 24px;align-items:center;justify-content:space-between;
+  padding:12px 24px;background:#00695c;color:#fff}
+.brand{display:flex;flex-direction:column}
+.brand span{font-size:14px;opacity:.85}
+nav{display:flex;gap:8px;align-items:center}
+nav a{color:#fff;text-decoration:none;padding:8px 12px;border-radius:8px}
+nav a[aria-current=page]{background:rgba(255,255,255,.2)}
+nav form{margin:0}
+main{max-width:1100px;margin:0 auto;padding:16px 24px 48px}
+h1{font-size:24px;margin:16px 0}
+h2{font-size:20px;margin:24px 0 8px}
+.hint{color:#3f4947;max-width:60em}
+.error{color:#b3261e;font-weight:600}
+.cards{list-style:none;padding:0;margin:0;display:grid;gap:16px;grid-template-columns:repeat(auto-fill,minmax(300px,1fr))}
+.card{background:#fff;border:1px solid #dae5e2;border-radius:12px;padding:16px;text-align:center}
+.card h3{margin:0;font-size:18px}
+.meta{margin:0 0 8px;color:#3f4947}
+.qr svg{display:block;margin:0 auto;max-width:100%;height:auto}
+.code{font:600 24px/1.2 ui-monospace,monospace;letter-spacing:.15em;margin:8px 0 0}
+.link{font:13px ui-monospace,monospace;color:#3f4947;word-break:break-all;margin:4px 0 0}
+form.login{display:flex;flex-direction:column;gap:12px;max-width:320px}
+input{font:inherit;padding:10px 12px;border:1px solid #6f7977;border-radius:8px}
+button{font:inherit;padding:10px 16px;border:0;border-radius:20px;background:#00695c;color:#fff;cursor:pointer}
+button.quiet{background:transparent;border:1px solid rgba(255,255,255,.6)}
+`;
