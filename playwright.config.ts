@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 const CHROMIUM =
   process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
@@ -14,6 +15,14 @@ const OFFLINE = [
 ];
 export const PORT = Number(process.env.E2E_PORT ?? 4180);
 export const TEACHER_KEY = 'clave-de-prueba';
+// What the fake camera shows: a student's link address, as the teacher console's QR code holds it.
+export const CAMERA_TEXT = `http://127.0.0.1:${PORT}/p/ab12cd34`;
+export const CAMERA_FILE = fileURLToPath(new URL('./e2e/.tmp/qr-camera.y4m', import.meta.url));
+const CAMERA = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-video-capture=${CAMERA_FILE}`,
+];
 
 export default defineConfig({
   testDir: './e2e',
@@ -26,7 +35,16 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: CHROMIUM, args: OFFLINE },
   },
-  projects: [{ name: 'app' }],
+  globalSetup: './e2e/global-setup.ts',
+  // One project per set of browser flags.
+  projects: [
+    { name: 'app', testIgnore: /scan\.test\.ts/ },
+    {
+      name: 'camera',
+      testMatch: /scan\.test\.ts/,
+      use: { launchOptions: { executablePath: CHROMIUM, args: [...OFFLINE, ...CAMERA] } },
+    },
+  ],
   webServer: {
     command: 'node --import tsx server/main.ts',
     env: { PORT: String(PORT), HOST: '127.0.0.1', TEACHER_KEY },

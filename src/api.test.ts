@@ -203,6 +203,7 @@ describe('the deadline', () => {
     } finally {
       vi.useRealTimers();
       server.closeAllConnections();
+      await new Promise((resolve) => setTimeout(resolve, 50)); // let the client see its held sockets close
     }
   });
 });
@@ -218,4 +219,59 @@ test.each([
 
 test('registerPush finishes quietly where no native side answers', async () => {
   await expect(ParentApi.registerPush()).resolves.toBeUndefined();
+});
+
+test.each([
+  ['https://escuela.example/p/ab12cd34', 'AB12CD34'],
+  ['https://escuela.example/P/AB12CD34', undefined], // the marker is a lower-case p
+  ['https://escuela.example/p/AB12CD345', undefined], // nine characters
+  ['https://escuela.example/p/ab12cd34?x=1', 'AB12CD34'],
+  ['https://escuela.example/p/ab12cd34/mas', 'AB12CD34'],
+  ['https://escuela.example/p/ab12cd34_x', undefined], // an underscore is a word character
+  ['https://escuela.example/p/ab12/p/ZZ99YY88', 'ZZ99YY88'],
+  ['ab12cd34', 'AB12CD34'],
+  ['  ab12cd34 \n', 'AB12CD34'],
+  ['AB12-CD34', undefined],
+  ['https://www.example.com/', undefined],
+  ['', undefined],
+  ['ÁB12CD34', undefined],
+])('parseCode(%j) = %j', (text, code) => {
+  expect(ParentApi.parseCode(text)).toBe(code);
+});
+
+describe('join', () => {
+  test('posts code then cédula without authorization, and stores the token before ok', async () => {
+    answer(200, '{"ok":true,"token":"new-token"}');
+    expect(await ParentApi.join('AB12CD34', '112345678')).toBe('ok');
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/parent/join' });
+    expect(seen[0]?.body).toBe('{"code":"AB12CD34","cedula":"112345678"}');
+    expect(seen[0]?.headers.authorization).toBeUndefined();
+    expect(seen[0]?.headers['content-type']).toBe('application/json');
+    expect(stored.get('parent_token')).toBe('new-token');
+  });
+
+  test.each([
+    [403, '{"ok":false}', 'noMatch'],
+    [403, 'Prohibido', 'offline'], // the body is judged before the status
+    [500, '<h1>Error</h1>', 'offline'],
+    [500, '{"error":"x"}', 'error'],
+    [429, '{"error":"x"}', 'error'],
+    [200, '{"ok":false,"token":"t"}', 'error'],
+    [200, '{"ok":"true","token":"t"}', 'error'], // only JSON true is true
+    [200, '{"ok":true}', 'offline'],
+    [200, '{"ok":true,"token":7}', 'offline'],
+    [200, '[]', 'offline'],
+    [401, '{"ok":false}', 'error'],
+  ])('a reply %i %s gives %s and stores nothing', async (status, body, result) => {
+    answer(status, body);
+    expect(await ParentApi.join('AB12CD34', '112345678')).toBe(result);
+    expect(stored.get('parent_token')).toBe('tok-1');
+  });
+
+  test('a store that cannot keep the token is offline', async () => {
+    answer(200, '{"ok":true,"token":"new-token"}');
+    const set = vi.spyOn((await import('./platform/store.ts')).secureStore, 'set');
+    set.mockRejectedValueOnce(new Error('store'));
+    expect(await ParentApi.join('AB12CD34', '112345678')).toBe('offline');
+  });
 });

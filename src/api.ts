@@ -7,6 +7,10 @@ export type JsonObject = { readonly [key: string]: unknown };
 
 export const REQUEST_DEADLINE_MS = 15_000;
 
+/** The outcome of a link request, in this order. */
+export const JoinResult = ['ok', 'noMatch', 'offline', 'error'] as const;
+export type JoinResult = (typeof JoinResult)[number];
+
 const _TOKEN_KEY = 'parent_token';
 
 /** Base address + path; undefined when the text is not an address. */
@@ -110,8 +114,36 @@ async function registerPush(): Promise<void> {
   await _registerPushChannel();
 }
 
+/** The 8-character link code in a scanned or typed text: a link address ending in /p/CODE, or the code itself. */
+function parseCode(text: string): string | undefined {
+  const trimmed = text.trim();
+  const inLink = /\/p\/([A-Za-z0-9]{8})\b/.exec(trimmed);
+  const code = (inLink?.[1] ?? trimmed).toUpperCase();
+  return /^[A-Z0-9]{8}$/.test(code) ? code : undefined;
+}
+
+/** Links a child; the token is stored before `ok` comes back. Sent without authorization: there may be no token yet. */
+async function join(code: string, cedula: string): Promise<JoinResult> {
+  const reply = await _exchange('POST', '/api/parent/join', { body: { code, cedula }, readBody: () => true });
+  // The body is judged before the status: any reply that is not a JSON object is no usable answer.
+  if (!reply?.body) return 'offline';
+  if (reply.status === 200 && reply.body.ok === true) {
+    const tok = reply.body.token;
+    if (typeof tok !== 'string') return 'offline';
+    try {
+      await secureStore.set(_TOKEN_KEY, tok);
+    } catch {
+      return 'offline';
+    }
+    return 'ok';
+  }
+  return reply.status === 403 ? 'noMatch' : 'error';
+}
+
 export const ParentApi = {
   token,
+  parseCode,
+  join,
   _get,
   _postJson,
   _withQuery,

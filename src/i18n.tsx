@@ -188,6 +188,10 @@ export const TRANSLATIONS: readonly (readonly [string, string])[] = [
   ['Urgente', 'Urgent'],
   // Texts added after the first table.
   ['Atrás', 'Back'],
+  [
+    'No se puede usar la cámara. Permita el acceso a la cámara o escriba el código.',
+    'The camera cannot be used. Allow camera access or type the code.',
+  ],
 ];
 
 const _EN = new Map(TRANSLATIONS);

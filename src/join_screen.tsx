@@ -1,16 +1,75 @@
-// The link screen, where a parent links the app to a child.
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// The link screen, where a parent links the app to a child, and the QR code scan page behind it.
+import { lazy, Suspense, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { qrCodeOutline } from 'ionicons/icons';
+import { ParentApi, type JoinResult } from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
-import { BackButton } from './platform/pages.tsx';
+import { BackButton, openPage, usePageClose } from './platform/pages.tsx';
+import { useAlive } from './platform/react.ts';
+import type { ScannedCode } from './platform/scanner.tsx';
 
-export function JoinScreen(props: { onJoined: () => void; addingChild: boolean }) {
+// The camera and its WebAssembly reader load only when the scan page opens.
+const CodeScanner = lazy(() => import('./platform/scanner.tsx'));
+
+const _MESSAGES: Record<Exclude<JoinResult, 'ok'>, string> = {
+  noMatch: 'Los datos no coinciden. Consulte con el profesor que su cédula esté registrada.',
+  offline: 'Sin conexión a internet.',
+  error: 'No se pudo vincular. Intente de nuevo.',
+};
+
+export function JoinScreen({ onJoined, addingChild }: { onJoined: () => void; addingChild: boolean }) {
   useLang();
-  void props;
+  const alive = useAlive();
+  const close = usePageClose();
+  const [cedulaField, setCedulaField] = useState('');
+  const [codeField, setCodeField] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false); // state is stale inside the handler that set it
+  const [error, setError] = useState<string>(); // the Spanish text; translated when drawn
+
+  const _join = async () => {
+    if (busyNow.current) return;
+    const cedula = cedulaField.replace(/[\s-]/g, '');
+    const code = ParentApi.parseCode(codeField);
+    if (!/^\d{8,12}$/.test(cedula)) return setError('Escriba su cédula (solo números).');
+    if (code === undefined) return setError('Escanee el código QR de la app del estudiante.');
+    busyNow.current = true;
+    setBusy(true);
+    setError(undefined);
+    const result = await ParentApi.join(code, cedula);
+    if (!alive.current) return; // what join stored stays stored
+    busyNow.current = false;
+    setBusy(false);
+    if (result !== 'ok') return setError(_MESSAGES[result]);
+    onJoined();
+    if (addingChild) close?.();
+  };
+
+  const _scan = async () => {
+    const text = await openPage<string>(() => <ScanPage />);
+    if (text === undefined || !alive.current) return;
+    const code = ParentApi.parseCode(text);
+    if (code === undefined) return setError('Ese código QR no es de Kovanta.');
+    setCodeField(code);
+    setError(undefined);
+  };
+
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          {props.addingChild && (
+          {addingChild && (
             <IonButtons slot="start">
               <BackButton />
             </IonButtons>
@@ -21,7 +80,93 @@ export function JoinScreen(props: { onJoined: () => void; addingChild: boolean }
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        <div className="join-body">
+          <p style={{ margin: 0 }}>
+            {tr(
+              '1. Pídale a su hijo/a que abra su app y toque el ícono de «Padres» para mostrar un código QR.',
+            )}
+          </p>
+          <p style={{ margin: '8px 0 0' }}>{tr('2. Escriba su propia cédula y escanee el código.')}</p>
+          <IonInput
+            style={{ marginTop: 20 }}
+            fill="outline"
+            label={tr('Mi cédula')}
+            labelPlacement="floating"
+            inputmode="numeric"
+            autocomplete="off"
+            value={cedulaField}
+            onIonInput={(e) => setCedulaField(e.detail.value ?? '')}
+          />
+          <div className="join-row" style={{ marginTop: 16 }}>
+            <IonInput
+              fill="outline"
+              label={tr('Código')}
+              labelPlacement="floating"
+              autocapitalize="characters"
+              autocomplete="off"
+              spellcheck={false}
+              value={codeField}
+              onIonInput={(e) => setCodeField(e.detail.value ?? '')}
+            />
+            <IonButton onClick={() => void _scan()}>
+              <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+              {tr('Escanear')}
+            </IonButton>
+          </div>
+          <IonButton style={{ marginTop: 20 }} expand="block" disabled={busy} onClick={() => void _join()}>
+            {busy ? (
+              <IonSpinner name="circular" className="join-spinner" role="progressbar" />
+            ) : (
+              tr('Vincular')
+            )}
+          </IonButton>
+          {error !== undefined && (
+            <p className="join-error" role="alert">
+              {tr(error)}
+            </p>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The camera's live picture; closes with the text of the first code read that has one. */
+function ScanPage() {
+  useLang();
+  const close = usePageClose<string>();
+  const handled = useRef(false); // detections keep coming for a moment after the page begins to close
+
+  const onDetect = (codes: readonly ScannedCode[]) => {
+    if (handled.current) return;
+    const text = codes.find((c) => c.rawValue)?.rawValue;
+    if (!text) return;
+    handled.current = true;
+    close?.(text);
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{tr('Escanear código')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <Suspense
+          fallback={
+            <div className="app-center">
+              <IonSpinner name="circular" role="progressbar" />
+            </div>
+          }
+        >
+          <CodeScanner onDetect={onDetect} />
+        </Suspense>
+      </IonContent>
     </IonPage>
   );
 }
