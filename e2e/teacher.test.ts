@@ -19,7 +19,7 @@ test('each student shows a QR code that a reader decodes into its link address',
   baseURL,
 }) => {
   const wasm = await readFile(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer as ArrayBuffer }, fireImmediately: true });
+  await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer }, fireImmediately: true });
   await page.goto(`/teacher?key=${TEACHER_KEY}`);
   expect(new URL(page.url()).search).toBe(''); // the key does not stay in the address
   for (const student of Object.values(DEMO_STUDENTS)) {
