@@ -28,6 +28,7 @@ export default defineConfig(({ mode }) => {
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     build: {
+      chunkSizeWarningLimit: 800, // the first screen's budget is checked after the build, in gzip
       rolldownOptions: {
         // Ionic declares no sideEffects, so every component would ship; its modules only register
         // components when a wrapper renders, which makes treating them as side-effect free safe.

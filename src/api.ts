@@ -40,7 +40,7 @@ type _Exchange = { status: number; body: JsonObject | undefined };
 async function _exchange(
   method: 'GET' | 'POST',
   path: string,
-  opts: { token?: string; body?: JsonObject; readBody: (status: number) => boolean },
+  opts: { token?: string; body?: JsonObject; readBody: (status: number) => boolean; reviver?: _Reviver },
 ): Promise<_Exchange | undefined> {
   const url = _address(path);
   if (!url) return undefined;
@@ -62,7 +62,7 @@ async function _exchange(
       void res.body?.cancel().catch(() => undefined);
       return { status: res.status, body: undefined };
     }
-    return { status: res.status, body: _decodeObject(await res.arrayBuffer()) };
+    return { status: res.status, body: _decodeObject(await res.arrayBuffer(), opts.reviver) };
   } catch {
     return undefined;
   } finally {
@@ -70,9 +70,12 @@ async function _exchange(
   }
 }
 
-function _decodeObject(bytes: ArrayBuffer): JsonObject | undefined {
+type _Reviver = (key: string, value: unknown, context?: { source?: string }) => unknown;
+
+function _decodeObject(bytes: ArrayBuffer, reviver?: _Reviver): JsonObject | undefined {
   try {
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const value: unknown = JSON.parse(text, reviver as Parameters<typeof JSON.parse>[1]);
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as JsonObject)
       : undefined;
@@ -86,10 +89,10 @@ async function token(): Promise<string | undefined> {
 }
 
 /** GET an authorised path: the object, the unauthorized marker after a 401 (the token is then gone), or undefined. */
-async function _get(path: string): Promise<JsonObject | undefined> {
+async function _get(path: string, reviver?: _Reviver): Promise<JsonObject | undefined> {
   const tok = await token();
   if (tok === undefined) return undefined;
-  const reply = await _exchange('GET', path, { token: tok, readBody: (s) => s === 200 });
+  const reply = await _exchange('GET', path, { token: tok, readBody: (s) => s === 200, reviver });
   if (reply?.status === 401) {
     await signOut();
     return { unauthorized: true };
@@ -140,10 +143,181 @@ async function join(code: string, cedula: string): Promise<JoinResult> {
   return reply.status === 403 ? 'noMatch' : 'error';
 }
 
+// ---- Records read from the backend. A wrong kind anywhere makes the whole reply unreadable (undefined).
+
+/** One linked student. */
+export type Child = { readonly id: string; readonly name: string; readonly ssid: string };
+
+export const Child = {
+  /** Undefined when the entry cannot be read: no text "id", or a member of the wrong kind. */
+  fromJson(entry: unknown): Child | undefined {
+    if (!_isObject(entry) || typeof entry.id !== 'string') return undefined;
+    const name = _optText(entry.name);
+    const ssid = _optText(entry.ssid);
+    if (name === _WRONG || ssid === _WRONG || _optText(entry.relation) === _WRONG) return undefined;
+    return { id: entry.id, name: name ?? '', ssid: ssid ?? '' };
+  },
+};
+
+/** A month's attendance: status code by day, exam days and infraction days. */
+export type CalendarMonth = {
+  readonly days: ReadonlyMap<number, string>;
+  readonly exam: ReadonlySet<number>;
+  readonly inf: ReadonlySet<number>;
+};
+
+/** What the records page shows, every value already in its display text (undefined: absent or null). */
+export type RecordRow = { readonly [key: string]: string | undefined };
+export type Records = {
+  readonly points: string;
+  readonly scores: readonly RecordRow[];
+  readonly infractions: readonly RecordRow[];
+  readonly pointEvents: readonly RecordRow[];
+  readonly permissions: readonly RecordRow[];
+};
+
+/** A class notice or task, with display texts. */
+export type ClassMessage = {
+  readonly kind: 'avisos' | 'tareas';
+  /** Undefined when absent or null. */
+  readonly title: string | undefined;
+  /** Undefined when absent or null. */
+  readonly body: string | undefined;
+  /** Its text form; empty when absent or null. */
+  readonly createdAt: string;
+  /** Undefined when absent or null. */
+  readonly dueOn: string | undefined;
+};
+
+const _WRONG = Symbol('wrong kind');
+
+function _isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function _optText(value: unknown): string | undefined | typeof _WRONG {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : _WRONG;
+}
+
+/** A list of objects; absent or null is empty; anything else is the wrong kind. */
+function _objects(value: unknown): readonly JsonObject[] | typeof _WRONG {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every(_isObject)) return _WRONG;
+  return value;
+}
+
+// A number written with a fraction or an exponent keeps one decimal when whole (12.0), as the school writes it.
+class _WrittenWithFraction {
+  readonly value: number;
+  constructor(value: number) {
+    this.value = value;
+  }
+}
+
+const _keepFractions: _Reviver = (_key, value, context) =>
+  typeof value === 'number' && Number.isInteger(value) && /[.eE]/.test(context?.source ?? '')
+    ? new _WrittenWithFraction(value)
+    : value;
+
+/** A value's display text: texts as sent, numbers in decimal, true and false as words. */
+function _show(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (value instanceof _WrittenWithFraction)
+    return Number.isFinite(value.value) ? value.value.toFixed(1) : String(value.value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value, (_k, v: unknown) => (v instanceof _WrittenWithFraction ? v.value : v));
+}
+
+async function children(): Promise<readonly Child[] | undefined> {
+  const reply = await _get('/api/parent/me');
+  if (!reply || reply.unauthorized === true) return undefined;
+  const entries = reply.children ?? [];
+  if (!Array.isArray(entries)) return undefined;
+  const list = entries.map((entry) => Child.fromJson(entry));
+  return list.every((c) => c !== undefined) ? list : undefined;
+}
+
+/** `month` is its key, such as 2025-03; days outside the month's `length` are left out. */
+async function calendar(childId: string, month: string, length: number): Promise<CalendarMonth | undefined> {
+  const reply = await _get(_withQuery('/api/parent/calendar', { child: childId, month }));
+  if (!reply) return undefined;
+  const rawDays = reply.days ?? {};
+  const rawExam = reply.exam ?? [];
+  const rawInf = reply.inf ?? [];
+  if (!_isObject(rawDays) || !Array.isArray(rawExam) || !Array.isArray(rawInf)) return undefined;
+  const inMonth = (day: number) => day >= 1 && day <= length;
+  const days = new Map<number, string>();
+  for (const [key, code] of Object.entries(rawDays)) {
+    if (!/^\d+$/.test(key) || typeof code !== 'string') return undefined;
+    if (inMonth(Number(key))) days.set(Number(key), code);
+  }
+  if (!rawExam.every((d) => typeof d === 'number')) return undefined;
+  const exam = new Set(rawExam.map((d: number) => Math.trunc(d)).filter(inMonth));
+  const inf = new Set(
+    rawInf
+      .filter((d): d is number => typeof d === 'number')
+      .map((d) => Math.trunc(d))
+      .filter(inMonth),
+  );
+  return { days, exam, inf };
+}
+
+async function records(childId: string): Promise<Records | undefined> {
+  const reply = await _get(_withQuery('/api/parent/records', { child: childId }), _keepFractions);
+  if (!reply) return undefined;
+  const lists = (['scores', 'infractions', 'pointEvents', 'permissions'] as const).map((key) =>
+    _objects(reply[key]),
+  );
+  const [scores, infractions, pointEvents, permissions] = lists;
+  if (!scores || !infractions || !pointEvents || !permissions || lists.includes(_WRONG)) return undefined;
+  const rows = (list: typeof scores) =>
+    (list as readonly JsonObject[]).map((entry) =>
+      Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, _show(v)])),
+    );
+  return {
+    points: _show(reply.points) ?? '0',
+    scores: rows(scores),
+    infractions: rows(infractions),
+    pointEvents: rows(pointEvents),
+    permissions: rows(permissions),
+  };
+}
+
+/** Notices then tasks, newest first by "createdAt"; empty when the reply fails or cannot be read. */
+async function content(childId: string): Promise<readonly ClassMessage[]> {
+  const reply = await _get(_withQuery('/api/parent/content', { child: childId }));
+  if (!reply) return [];
+  const avisos = _objects(reply.avisos);
+  const tareas = _objects(reply.tareas);
+  if (avisos === _WRONG || tareas === _WRONG) return [];
+  const read = (kind: ClassMessage['kind']) => (entry: JsonObject) => {
+    const title = _optText(entry.title);
+    return title === _WRONG
+      ? undefined
+      : {
+          kind,
+          title,
+          body: _show(entry.body),
+          createdAt: _show(entry.createdAt) ?? '',
+          dueOn: _show(entry.dueOn),
+        };
+  };
+  const merged = [...avisos.map(read('avisos')), ...tareas.map(read('tareas'))];
+  if (!merged.every((m) => m !== undefined)) return [];
+  // Compared by character code; the sort is stable, so equal stamps keep their reply order.
+  return merged.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
+
 export const ParentApi = {
   token,
   parseCode,
   join,
+  children,
+  calendar,
+  records,
+  content,
   _get,
   _postJson,
   _withQuery,

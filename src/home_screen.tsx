@@ -1,29 +1,117 @@
-// The home screen: the linked children and the entries to everything about them.
+// The home screen and what it shows of a child: the attendance calendar, the records page and the class messages.
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
   IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { logOutOutline, personAddOutline } from 'ionicons/icons';
-import { ParentApi } from './api.ts';
+import {
+  calendarOutline,
+  chatbubblesOutline,
+  chevronBack,
+  chevronForward,
+  logOutOutline,
+  megaphoneOutline,
+  personAddOutline,
+  star,
+} from 'ionicons/icons';
+import {
+  ParentApi,
+  type CalendarMonth,
+  type Child,
+  type ClassMessage,
+  type RecordRow,
+  type Records,
+} from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { JoinScreen } from './join_screen.tsx';
-import { openPage } from './platform/pages.tsx';
+import { BackButton, openPage } from './platform/pages.tsx';
+import { useAlive } from './platform/react.ts';
+
+type _Home = {
+  readonly children: readonly Child[] | undefined;
+  readonly loading: boolean;
+  readonly offline: boolean;
+  readonly selected: number;
+};
+
+/** The part of a name before its first space. */
+function _firstName(name: string): string {
+  const space = name.indexOf(' ');
+  return space < 0 ? name : name.slice(0, space);
+}
 
 export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
   useLang();
+  const alive = useAlive();
+  const [home, setHome] = useState<_Home>({
+    children: undefined,
+    loading: true,
+    offline: false,
+    selected: 0,
+  });
+
+  // Everything after step 1 of a load; at creation the loading flag is already set.
+  const _fetch = async () => {
+    const result = await ParentApi.children();
+    if (!alive.current) return;
+    if (result === undefined && (await _tokenGone())) {
+      if (alive.current) onSignedOut();
+      return;
+    }
+    if (!alive.current) return;
+    setHome((h) => {
+      const list = result ?? h.children;
+      return {
+        children: list,
+        loading: false,
+        offline: result === undefined,
+        selected: h.selected >= (list?.length ?? 0) ? 0 : h.selected,
+      };
+    });
+  };
+
+  const _load = async () => {
+    setHome((h) => ({ ...h, loading: true }));
+    await _fetch();
+  };
+
+  useEffect(() => {
+    void ParentApi.registerPush();
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- its state is set only after the request
+    void _fetch();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the home screen starts
+  }, []);
+
   const _addChild = async () => {
     await openPage(() => <JoinScreen onJoined={() => undefined} addingChild />);
+    if (alive.current) await _load();
   };
+
   const _signOut = async () => {
     await ParentApi.signOut();
     onSignedOut();
   };
+
+  const list = home.children ?? [];
+  const child = list[home.selected];
   return (
     <IonPage>
       <IonHeader>
@@ -31,24 +119,428 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
           <IonTitle>Kovanta Padres</IonTitle>
           <IonButtons slot="end">
             <LangFlagButton />
-            <IonButton
-              title={tr('Agregar otro hijo/a')}
-              aria-label={tr('Agregar otro hijo/a')}
-              onClick={() => void _addChild()}
-            >
-              <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              title={tr('Cerrar sesión')}
-              aria-label={tr('Cerrar sesión')}
-              onClick={() => void _signOut()}
-            >
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
+            <_IconButton label={tr('Agregar otro hijo/a')} icon={personAddOutline} onClick={_addChild} />
+            <_IconButton label={tr('Cerrar sesión')} icon={logOutOutline} onClick={_signOut} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().then(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="home-body">
+          {home.loading && home.children === undefined && (
+            <div className="home-progress">
+              <IonSpinner name="circular" role="progressbar" />
+            </div>
+          )}
+          {home.offline && <div className="notice-amber">{tr('Sin conexión a internet.')}</div>}
+          {!home.loading && list.length === 0 && !home.offline && (
+            <IonCard>
+              <IonCardContent>
+                {tr(
+                  'No hay estudiantes vinculados. Si el profesor lo quitó, consúltele; o toque «Agregar otro hijo/a».',
+                )}
+              </IonCardContent>
+            </IonCard>
+          )}
+          {list.length > 1 && (
+            <IonSegment
+              scrollable
+              value={String(home.selected)}
+              onIonChange={(e) => setHome((h) => ({ ...h, selected: Number(e.detail.value) }))}
+            >
+              {list.map((c, i) => (
+                <IonSegmentButton key={i} value={String(i)}>
+                  <IonLabel>{_firstName(c.name)}</IonLabel>
+                </IonSegmentButton>
+              ))}
+            </IonSegment>
+          )}
+          {child && (
+            <>
+              <h2 className="child-heading">{`${child.name} · ${child.ssid}`}</h2>
+              <CalendarPanel key={`cal-${child.id}`} child={child} />
+              <MessagesPanel key={`msg-${child.id}`} child={child} />
+              <_Entry
+                icon={calendarOutline}
+                title={tr('Pedir una cita')}
+                subtitle={tr('Reunirse por la app o en persona')}
+                onClick={async () => {
+                  const { AppointmentsPage } = await import('./appointments_page.tsx');
+                  await openPage(() => <AppointmentsPage child={child} />);
+                }}
+              />
+              <_Entry
+                icon={chatbubblesOutline}
+                title={tr('Mensajes con el profesor')}
+                subtitle={tr('Escríbale a su profesor/a')}
+                onClick={async () => {
+                  const { ChatPage } = await import('./chat_page.tsx');
+                  await openPage(() => <ChatPage child={child} />);
+                }}
+              />
+            </>
+          )}
+        </div>
+      </IonContent>
     </IonPage>
+  );
+}
+
+// ---- Attendance calendar
+
+const _MONTHS = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Setiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+];
+const _WEEKDAYS_ES = ['L', 'K', 'M', 'J', 'V', 'S', 'D'];
+const _WEEKDAYS_EN = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
+
+const _STATUS: Record<string, { label: string; disc: string; text: string }> = {
+  p: { label: 'Presente', disc: '#4CAF50', text: '#FFFFFF' },
+  l: { label: 'Tardía', disc: '#FF9800', text: '#FFFFFF' },
+  a: { label: 'Ausente', disc: '#F44336', text: '#FFFFFF' },
+  x: { label: 'Sin lección', disc: 'rgba(0, 0, 0, 0.26)', text: 'rgba(0, 0, 0, 0.87)' },
+};
+const _NO_STATUS_TEXT = 'rgba(0, 0, 0, 0.87)';
+
+type _Month = { readonly year: number; readonly month: number }; // month 1 to 12
+
+/** Whole-number month arithmetic, so years of any size step correctly. */
+function _step({ year, month }: _Month, step: number): _Month {
+  const index = year * 12 + (month - 1) + step;
+  const y = Math.floor(index / 12);
+  return { year: y, month: index - y * 12 + 1 };
+}
+
+function _key({ year, month }: _Month): string {
+  return `${year}-${String(month).padStart(2, '0')}`;
+}
+
+// Through UTC with setUTCFullYear, which takes every year as written (the Date constructor maps 0-99 to 19xx).
+function _utc(year: number, monthIndex: number, day: number): Date {
+  const d = new Date(0);
+  d.setUTCFullYear(year, monthIndex, day);
+  return d;
+}
+
+function _daysIn({ year, month }: _Month): number {
+  return _utc(year, month, 0).getUTCDate();
+}
+
+/** Empty cells before day 1 in a week that starts on Monday. */
+function _leading({ year, month }: _Month): number {
+  const weekday = _utc(year, month - 1, 1).getUTCDay() || 7; // Monday 1 to Sunday 7
+  return (weekday + 6) % 7;
+}
+
+const _EMPTY: CalendarMonth = { days: new Map(), exam: new Set(), inf: new Set() };
+
+function CalendarPanel({ child }: { child: Child }) {
+  const lang = useLang();
+  const alive = useAlive();
+  const [shown, setShown] = useState<_Month>(() => {
+    const now = new Date();
+    return { year: now.getFullYear(), month: now.getMonth() + 1 };
+  });
+  const [data, setData] = useState<CalendarMonth>();
+  const [error, setError] = useState(false);
+  const shownKey = useRef(_key(shown)); // a reply for a month no longer shown is dropped
+
+  const _load = async (month: _Month) => {
+    const key = _key(month);
+    const reply = await ParentApi.calendar(child.id, key, _daysIn(month));
+    if (!alive.current || shownKey.current !== key) return;
+    setData(reply);
+    setError(reply === undefined);
+  };
+
+  useEffect(() => {
+    void _load(shown);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the panel is created
+  }, []);
+
+  const _go = (step: number) => {
+    const next = _step(shown, step);
+    shownKey.current = _key(next);
+    setShown(next);
+    setData(undefined);
+    void _load(next);
+  };
+
+  const marks = data ?? _EMPTY;
+  const length = _daysIn(shown);
+  const weekdays = lang === 'en' ? _WEEKDAYS_EN : _WEEKDAYS_ES;
+  return (
+    <IonCard
+      className="calendar-card tappable"
+      onClick={() => void openPage(() => <RecordsPage child={child} />)}
+    >
+      <IonCardContent>
+        <div className="calendar-header">
+          <_IconButton label={tr('Mes anterior')} icon={chevronBack} onClick={() => _go(-1)} stop />
+          <strong className="calendar-title">{`${tr(_MONTHS[shown.month - 1] ?? '')} ${shown.year}`}</strong>
+          <_IconButton label={tr('Mes siguiente')} icon={chevronForward} onClick={() => _go(1)} stop />
+        </div>
+        <div className="calendar-grid" data-month={_key(shown)}>
+          {weekdays.map((w, i) => (
+            <div key={`w${i}`} className="calendar-weekday">
+              {w}
+            </div>
+          ))}
+          {Array.from({ length: _leading(shown) }, (_, i) => (
+            <div key={`e${i}`} className="calendar-empty" />
+          ))}
+          {Array.from({ length }, (_, i) => i + 1).map((day) => (
+            <_Cell
+              key={day}
+              day={day}
+              code={marks.days.get(day)}
+              exam={marks.exam.has(day)}
+              inf={marks.inf.has(day)}
+            />
+          ))}
+        </div>
+        <div className="calendar-legend">
+          {Object.values(_STATUS).map((s) => (
+            <span key={s.label} className="calendar-legend-entry">
+              <span className="calendar-legend-disc" style={{ background: s.disc }} />
+              {tr(s.label)}
+            </span>
+          ))}
+        </div>
+        {error && <p className="calendar-error">{tr('No se pudo cargar el calendario.')}</p>}
+        <p className="calendar-hint">{tr('Toque para ver notas, puntos e infracciones')}</p>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function _Cell({ day, code, exam, inf }: { day: number; code?: string; exam: boolean; inf: boolean }) {
+  const status = code === undefined ? undefined : _STATUS[code];
+  const label = status ? `${day}: ${tr(status.label)}` : String(day);
+  return (
+    <div className="calendar-day" data-day={day} data-code={status ? code : undefined} aria-label={label}>
+      <span
+        className={exam ? 'calendar-disc calendar-exam' : 'calendar-disc'}
+        style={{ background: status?.disc ?? 'transparent', color: status?.text ?? _NO_STATUS_TEXT }}
+      >
+        {day}
+      </span>
+      {inf && <span className="calendar-inf" />}
+    </div>
+  );
+}
+
+// ---- Records page
+
+export function RecordsPage({ child }: { child: Child }) {
+  useLang();
+  const alive = useAlive();
+  const [reply, setReply] = useState<Records | 'failed'>(); // undefined until the reply arrives
+  useEffect(() => {
+    void ParentApi.records(child.id).then((r) => {
+      if (alive.current) setReply(r ?? 'failed'); // the page may have been closed meanwhile
+    });
+  }, [child.id, alive]);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{child.name}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {reply === undefined && (
+          <div className="app-center">
+            <IonSpinner name="circular" role="progressbar" />
+          </div>
+        )}
+        {reply === 'failed' && <div className="app-center">{tr('No se pudo cargar.')}</div>}
+        {reply !== undefined && reply !== 'failed' && (
+          <div className="records-body">
+            <IonCard>
+              <IonItem lines="none">
+                <IonIcon slot="start" icon={star} color="warning" aria-hidden="true" />
+                <IonLabel>{tr('Puntos acumulados')}</IonLabel>
+                <span slot="end" className="records-points">
+                  {reply.points}
+                </span>
+              </IonItem>
+            </IonCard>
+            <_Section
+              title={tr('Notas')}
+              rows={reply.scores.map((r) => [r.name, r.date, `${r.score ?? ''}/${r.max ?? ''}`])}
+            />
+            <_Section
+              title={tr('Infracciones')}
+              rows={reply.infractions.map((r) => [r.label, `${r.date ?? ''}  ${r.notes ?? ''}`, undefined])}
+            />
+            <_Section title={tr('Puntos')} rows={reply.pointEvents.map((r) => _row(r, 'reason', 'points'))} />
+            <_Section
+              title={tr('Permisos')}
+              rows={reply.permissions.map((r) => _row(r, 'label', 'decision'))}
+            />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+type _Row = readonly [title: string | undefined, subtitle: string | undefined, end: string | undefined];
+
+function _row(r: RecordRow, title: string, end: string): _Row {
+  return [r[title], r.date, r[end]];
+}
+
+function _Section({ title, rows }: { title: string; rows: readonly _Row[] }) {
+  return (
+    <IonCard className="records-section">
+      <IonCardContent>
+        <h3 className="records-title">{title}</h3>
+        {rows.length === 0 ? (
+          <p className="records-none">{tr('Sin registros')}</p>
+        ) : (
+          <IonList lines="none">
+            {rows.map(([t, sub, end], i) => (
+              <IonItem key={i} className="records-row">
+                <IonLabel>
+                  <h3>{t ?? ''}</h3>
+                  <p className="records-subtitle">{sub ?? ''}</p>
+                </IonLabel>
+                {end !== undefined && <IonNote slot="end">{end}</IonNote>}
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+// ---- Class messages
+
+function MessagesPanel({ child }: { child: Child }) {
+  useLang();
+  const alive = useAlive();
+  const [messages, setMessages] = useState<readonly ClassMessage[]>(); // undefined until loaded
+  useEffect(() => {
+    void ParentApi.content(child.id).then((list) => {
+      if (alive.current) setMessages(list);
+    });
+  }, [child.id, alive]);
+
+  const canOpen = messages !== undefined && messages.length > 0;
+  return (
+    <IonCard
+      className={canOpen ? 'messages-card tappable' : 'messages-card'}
+      onClick={canOpen ? () => void openPage(() => <MessagesPage messages={messages} />) : undefined}
+    >
+      <IonCardContent>
+        <div className="messages-header">
+          <IonIcon icon={megaphoneOutline} aria-hidden="true" />
+          <strong>{tr('Mensajes de la clase')}</strong>
+        </div>
+        {messages === undefined && <IonProgressBar type="indeterminate" />}
+        {canOpen &&
+          messages.slice(0, 2).map((m, i) => (
+            <p key={i} className="messages-line">
+              {`${m.kind === 'tareas' ? '📝 ' : ''}${m.title ?? m.body ?? ''}`}
+            </p>
+          ))}
+        {messages !== undefined && messages.length === 0 && (
+          <p className="messages-none">{tr('Sin mensajes')}</p>
+        )}
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function MessagesPage({ messages }: { messages: readonly ClassMessage[] }) {
+  useLang();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{tr('Mensajes de la clase')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="records-body">
+          {messages.map((m, i) => (
+            <IonCard key={i} className="message-card">
+              <IonCardContent>
+                {m.title && (
+                  <strong className="message-title">
+                    {m.kind === 'tareas' ? `${tr('Tarea')}: ${m.title}` : m.title}
+                  </strong>
+                )}
+                <p className="message-body">{m.body ?? ''}</p>
+                {m.dueOn !== undefined && <p className="message-due">{tr('Entrega: %s', [m.dueOn])}</p>}
+                <p className="message-date">{m.createdAt.split('T')[0]}</p>
+              </IonCardContent>
+            </IonCard>
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+// ---- Small parts
+
+async function _tokenGone(): Promise<boolean> {
+  try {
+    return (await ParentApi.token()) === undefined;
+  } catch {
+    return false; // a store that cannot be read proves nothing; the screen stays
+  }
+}
+
+function _IconButton(props: { label: string; icon: string; onClick: () => unknown; stop?: boolean }) {
+  return (
+    <IonButton
+      title={props.label}
+      aria-label={props.label}
+      onClick={(e) => {
+        if (props.stop) e.stopPropagation(); // the arrows only step the month
+        void props.onClick();
+      }}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+function _Entry(props: { icon: string; title: string; subtitle: string; onClick: () => Promise<void> }) {
+  return (
+    <IonCard>
+      <IonItem button detail lines="none" onClick={() => void props.onClick()}>
+        <IonIcon slot="start" icon={props.icon} color="primary" aria-hidden="true" />
+        <IonLabel>
+          <h3>{props.title}</h3>
+          <p>{props.subtitle}</p>
+        </IonLabel>
+      </IonItem>
+    </IonCard>
   );
 }

@@ -188,6 +188,8 @@ export const TRANSLATIONS: readonly (readonly [string, string])[] = [
   ['Urgente', 'Urgent'],
   // Texts added after the first table.
   ['Atrás', 'Back'],
+  ['Mes anterior', 'Previous month'],
+  ['Mes siguiente', 'Next month'],
   [
     'No se puede usar la cámara. Permita el acceso a la cámara o escriba el código.',
     'The camera cannot be used. Allow camera access or type the code.',
