@@ -1,10 +1,10 @@
-// Tests of the app's frame: the built web app at /, and JSON replies for unknown API paths.
+// Tests of the app's frame: the built web app at /, JSON for unknown API paths, the QR link page, CORS.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
-import { demoStore } from './demo.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS, demoStore } from './demo.ts';
 
 const dist = mkdtempSync(join(tmpdir(), 'kovanta-dist-'));
 mkdirSync(join(dist, 'assets'));
@@ -47,5 +47,76 @@ describe('the built app', () => {
     const res = await bare.request('/');
     expect(res.status).toBe(404);
     expect(await res.text()).toContain('npm run build');
+  });
+});
+
+describe('the page at /p/<code>, the address in a QR code', () => {
+  const app = createApp({ store: demoStore(), teacherKey: 'k', distDir: dist });
+
+  test.each([
+    ['an existing code', `/p/${DEMO_STUDENTS.sofia.code}`],
+    ['an unknown code', '/p/ZZZZ9999'],
+    ['a code in lower case', `/p/${DEMO_STUDENTS.sofia.code.toLowerCase()}`],
+    ['markup in place of a code', `/p/${encodeURIComponent('<script>alert(1)</script>')}`],
+  ])('%s gets the same page, sending the person to the app', async (_, path) => {
+    const res = await app.request(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    const page = await res.text();
+    expect(page).toContain('Abra la app Kovanta Padres');
+    expect(page).toContain('«Vincular con mi hijo/a»');
+    expect(page).not.toMatch(/<script/i);
+    const reference = await (await app.request('/p/AB12CD34')).text();
+    expect(page).toBe(reference);
+    expect(page).not.toContain(DEMO_STUDENTS.sofia.code);
+  });
+});
+
+describe('CORS for the parent API', () => {
+  const app = createApp({ store: demoStore(), teacherKey: 'k' });
+  const ORIGIN = 'https://localhost';
+
+  test.each([
+    ['GET', '/api/parent/me', 'authorization'],
+    ['GET', '/api/parent/calendar?child=s1&month=2025-03', 'authorization'],
+    ['POST', '/api/parent/join', 'content-type'],
+  ])('a preflight for %s %s passes without a token', async (method, path, header) => {
+    const res = await app.request(path, {
+      method: 'OPTIONS',
+      headers: {
+        origin: ORIGIN,
+        'access-control-request-method': method,
+        'access-control-request-headers': header,
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')?.split(',')).toEqual(['GET', 'POST']);
+    expect(res.headers.get('access-control-allow-headers')?.split(',')).toEqual([
+      'authorization',
+      'content-type',
+    ]);
+    expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  test('replies, refusals included, can be read from another origin', async () => {
+    const refused = await app.request('/api/parent/me', { headers: { origin: ORIGIN } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    const joined = await app.request('/api/parent/join', {
+      method: 'POST',
+      headers: { origin: ORIGIN, 'content-type': 'application/json' },
+      body: JSON.stringify({ code: DEMO_STUDENTS.sofia.code, cedula: DEMO_CEDULA }),
+    });
+    expect(joined.status).toBe(200);
+    expect(joined.headers.get('access-control-allow-origin')).toBe('*');
+    expect(joined.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  test.each(['/teacher', '/p/AB12CD34'])('%s is not opened to other origins', async (path) => {
+    const res = await app.request(path, { headers: { origin: ORIGIN } });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

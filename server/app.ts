@@ -1,10 +1,12 @@
-// The whole backend as one Hono app: the built web app, the parent API and the teacher console.
+// The whole backend as one Hono app: the built app, the parent API, the QR link page, the teacher console.
 import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from './api_error.ts';
 import { ATTEMPT_LIMIT, type LimitSettings } from './limiter.ts';
+import { linkPage } from './link_page.tsx';
 import { parentApi } from './parent_api.ts';
 import type { Store } from './store.ts';
 import { teacherConsole } from './teacher_console.tsx';
@@ -21,9 +23,22 @@ export type AppOptions = {
   readonly linkLimit?: LimitSettings;
 };
 
+/** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
+const _PREFLIGHT_CACHE_S = 600;
+
 export function createApp(options: AppOptions): Hono {
   const now = options.now ?? Date.now;
   const app = new Hono();
+  // The packaged app runs on an origin of its own; it sends a bearer token, never cookies.
+  app.use(
+    '/api/parent/*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'POST'],
+      allowHeaders: ['authorization', 'content-type'],
+      maxAge: _PREFLIGHT_CACHE_S,
+    }),
+  );
   app.route(
     '/api/parent',
     parentApi({ store: options.store, now, linkLimit: options.linkLimit ?? ATTEMPT_LIMIT }),
@@ -38,6 +53,7 @@ export function createApp(options: AppOptions): Hono {
       now,
     }),
   );
+  app.get('/p/:code', linkPage);
 
   const dist = options.distDir;
   if (dist !== undefined && existsSync(join(dist, 'index.html'))) {

@@ -25,6 +25,7 @@ const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
     `Teacher console: ${address}/teacher (asks for the key)`,
     `  or, opening with the key: ${address}/teacher?key=${encodeURIComponent(teacherKey)}`,
     `Teacher key: ${teacherKey}`,
+    `Attendance, notices and tasks: ${address}/teacher/clase`,
   ];
   if (!existsSync(join(_DIST_DIR, 'index.html'))) lines.push('The app is not built: run `npm run build`.');
   for (const parent of store.parents) {

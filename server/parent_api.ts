@@ -4,6 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
 import { clientAddress, FailureLimiter, type LimitSettings } from './limiter.ts';
 import { parentAuth, type ParentEnv } from './parent_auth.ts';
+import { schoolRoutes } from './parent_school.ts';
 import type { Store } from './store.ts';
 
 export type ParentApiDeps = {
@@ -39,6 +40,7 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
       })),
     }),
   );
+  api.route('/', schoolRoutes(deps.store));
   return api;
 }
 

@@ -1,4 +1,5 @@
-// The school's data held in memory: students, registered parents, the links they made and their token hashes.
+// The school's data in memory: students, registered parents, their links and token hashes, and the records.
+import { Records, type RecordsSeed } from './records.ts';
 import { newSecret, sha256 } from './secrets.ts';
 
 export type School = { readonly name: string };
@@ -28,6 +29,8 @@ export type StoreSeed = {
   readonly students: readonly Student[];
   readonly parents: readonly Parent[];
   readonly registrations: readonly Registration[];
+  /** The students' registers and lists and the classes' messages; none when absent. */
+  readonly records?: RecordsSeed;
 };
 
 export class Store {
@@ -35,6 +38,7 @@ export class Store {
   readonly classes: readonly SchoolClass[];
   readonly students: readonly Student[];
   readonly parents: readonly Parent[];
+  readonly records: Records;
   private readonly _registrations: readonly Registration[];
   /** Cédula → ids of the students that parent has linked, in link order. */
   private readonly _links = new Map<string, string[]>();
@@ -46,6 +50,7 @@ export class Store {
     this.classes = seed.classes;
     this.students = seed.students;
     this.parents = seed.parents;
+    this.records = new Records(seed.records);
     this._registrations = seed.registrations;
   }
 

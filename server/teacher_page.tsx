@@ -16,7 +16,10 @@ export type TeacherDeps = {
 };
 
 /** The console's areas, one page each, in the order of the navigation bar. */
-export const TEACHER_AREAS = [{ path: '/teacher', label: 'Estudiantes' }] as const;
+export const TEACHER_AREAS = [
+  { path: '/teacher', label: 'Estudiantes' },
+  { path: '/teacher/clase', label: 'Asistencia y mensajes' },
+] as const;
 
 /** The origin of links given to parents: the configured one, else the one this request came to. */
 export function publicOrigin(c: Context, deps: TeacherDeps): string {
@@ -93,4 +96,17 @@ form.login{display:flex;flex-direction:column;gap:12px;max-width:320px}
 input{font:inherit;padding:10px 12px;border:1px solid #6f7977;border-radius:8px}
 button{font:inherit;padding:10px 16px;border:0;border-radius:20px;background:#00695c;color:#fff;cursor:pointer}
 button.quiet{background:transparent;border:1px solid rgba(255,255,255,.6)}
+h3{font-size:17px;margin:16px 0 8px}
+.ok{color:#00513f;background:#d9f2ea;border-radius:8px;padding:8px 12px;font-weight:600}
+select,textarea{font:inherit;padding:10px 12px;border:1px solid #6f7977;border-radius:8px;background:#fff}
+form.row{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:center;margin:0}
+form.stack{display:flex;flex-direction:column;gap:8px;max-width:560px}
+form.stack button{align-self:flex-start;margin-top:8px}
+fieldset{border:0;padding:0;margin:8px 0;display:flex;gap:16px}
+legend{padding:0;margin-bottom:4px}
+.rows,.messages{list-style:none;padding:0;margin:0;display:grid;gap:8px}
+.rows li,.messages li{background:#fff;border:1px solid #dae5e2;border-radius:12px;padding:8px 16px}
+.rows .name{min-width:16em;font-weight:600}
+.messages p{margin:4px 0;white-space:pre-wrap}
+.messages .meta{font-size:14px;white-space:normal}
 `;
