@@ -33,6 +33,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
     viewport: { width: 390, height: 844 },
+    hasTouch: true, // a phone
     launchOptions: { executablePath: CHROMIUM, args: OFFLINE },
   },
   globalSetup: './e2e/global-setup.ts',

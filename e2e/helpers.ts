@@ -1,5 +1,6 @@
 // Shared steps of the browser tests.
 import type { APIRequestContext, Page } from '@playwright/test';
+import { DEMO_CEDULA } from '../server/demo.ts';
 
 export const TOKEN_KEY = 'CapacitorStorage.parent_token';
 export const LANG_KEY = 'CapacitorStorage.lang';
@@ -19,4 +20,52 @@ export async function storeBeforeLoad(page: Page, values: Record<string, string>
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, values);
+}
+
+/** Links the demo parent to each code in turn, as the app would, and stores the last token before the page loads. */
+export async function linkedPage(
+  page: Page,
+  request: APIRequestContext,
+  codes: readonly string[],
+  extra: Record<string, string> = {},
+): Promise<string> {
+  let token = '';
+  for (const code of codes) token = await joinToken(request, code, DEMO_CEDULA);
+  await storeBeforeLoad(page, { [TOKEN_KEY]: token, ...extra });
+  return token;
+}
+
+/** Answers a GET of the app with a fixed reply, for replies the reference backend never sends. */
+export async function reply(page: Page, path: string, body: unknown, status = 200): Promise<void> {
+  await page.route(`**${path}*`, (route) =>
+    route.fulfill({
+      status,
+      contentType: 'application/json',
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    }),
+  );
+}
+
+/** Pulls the home screen's list down with a finger, to reload it; it starts on a spot that is no control. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  // A refresher still closing from the last pull does not take a new one.
+  await page.waitForFunction(() => {
+    const r = document.querySelector('ion-refresher');
+    return !r || !/refresher-(refreshing|completing|cancelling|active)/.test(r.className);
+  });
+  const heading = page.locator('.child-heading');
+  const start = (await heading.count()) > 0 ? heading : page.locator('ion-content').first();
+  const box = await start.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(box.height / 2, 20);
+  // Touch, as on the phone: the refresher's native style follows fingers, not a mouse held down twice.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let k = 1; k <= 20; k++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + k * 15 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

@@ -413,7 +413,7 @@ function _Section({ title, rows }: { title: string; rows: readonly _Row[] }) {
   return (
     <IonCard className="records-section">
       <IonCardContent>
-        <h3 className="records-title">{title}</h3>
+        <strong className="records-title">{title}</strong>
         {rows.length === 0 ? (
           <p className="records-none">{tr('Sin registros')}</p>
         ) : (
@@ -519,6 +519,7 @@ async function _tokenGone(): Promise<boolean> {
 function _IconButton(props: { label: string; icon: string; onClick: () => unknown; stop?: boolean }) {
   return (
     <IonButton
+      fill="clear"
       title={props.label}
       aria-label={props.label}
       onClick={(e) => {

@@ -1,0 +1,209 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import {
+  LANG_KEY,
+  TOKEN_KEY,
+  joinToken,
+  linkedPage,
+  pullToRefresh,
+  reply,
+  storeBeforeLoad,
+} from './helpers.ts';
+
+// The demo parent's links pile up across tests; the other family is linked here alone, to one child.
+const { sofia, mateo, valentina } = DEMO_STUDENTS;
+const heading = (page: Page) => page.locator('.child-heading');
+const segments = (page: Page) => page.locator('ion-segment-button');
+const calendarTitle = (page: Page) => page.locator('.calendar-title');
+const amber = (page: Page) => page.locator('.notice-amber');
+const spinner = (page: Page) => page.locator('.home-progress ion-spinner');
+const emptyCard = (page: Page) => page.getByText('No hay estudiantes vinculados.', { exact: false });
+
+/** A /me reply the backend would not send today (it has no way to unlink), held until released. */
+async function holdMe(page: Page) {
+  const pending: (() => Promise<void>)[] = [];
+  await page.route('**/api/parent/me', (route) => {
+    pending.push(() => route.fallback());
+  });
+  return { release: async () => Promise.all(pending.splice(0).map((go) => go())) };
+}
+
+test('one child: no selector; the heading, both panels and both entries', async ({ page, request }) => {
+  await storeBeforeLoad(page, { [TOKEN_KEY]: await joinToken(request, valentina.code, OTHER_FAMILY_CEDULA) });
+  await page.goto('/');
+  await expect(heading(page)).toHaveText(`${valentina.name} · ${valentina.ssid}`);
+  await expect(segments(page)).toHaveCount(0);
+  await expect(page.locator('.calendar-day')).not.toHaveCount(0);
+  await expect(page.locator('.calendar-day[data-code]')).not.toHaveCount(0); // the demo month in colour
+  await expect(page.locator('.messages-line')).toHaveCount(2);
+  await expect(amber(page)).toHaveCount(0);
+
+  await page.getByText('Pedir una cita').click();
+  await expect(page.locator('ion-title', { hasText: 'Citas con el profesor' })).toBeVisible();
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await page.getByText('Mensajes con el profesor').click();
+  await expect(page.locator('ion-title', { hasText: valentina.name })).toBeVisible();
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await expect(page.locator('ion-title', { hasText: valentina.name })).toHaveCount(0);
+});
+
+test('several children: first names; the panels stay with their child and start afresh for another', async ({
+  page,
+  request,
+}) => {
+  await linkedPage(page, request, [sofia.code, mateo.code]);
+  await page.goto('/');
+  await expect(segments(page)).toHaveText(['Sofía', 'Mateo']);
+  await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
+  const current = await calendarTitle(page).textContent();
+  await page.getByRole('button', { name: 'Mes anterior' }).click();
+  await expect(calendarTitle(page)).not.toHaveText(current ?? '');
+  const past = await calendarTitle(page).textContent();
+
+  // A reload of the list keeps the panels of the child shown.
+  const requests: string[] = [];
+  page.on(
+    'request',
+    (r) => void (r.url().includes('/api/parent/') && requests.push(new URL(r.url()).pathname)),
+  );
+  await pullToRefresh(page);
+  await expect.poll(() => requests).toContain('/api/parent/me');
+  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  await expect(calendarTitle(page)).toHaveText(past ?? '');
+  expect(requests).toEqual(['/api/parent/me']); // no panel loaded again
+
+  await segments(page).nth(1).click();
+  await expect(heading(page)).toHaveText(`${mateo.name} · ${mateo.ssid}`);
+  await expect(calendarTitle(page)).toHaveText(current ?? '');
+  await segments(page).nth(0).click();
+  await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
+  await expect(calendarTitle(page)).toHaveText(current ?? ''); // fresh panels: the current month again
+});
+
+test('names: the part before the first space, an empty name, and the heading with it', async ({
+  page,
+  request,
+}) => {
+  await linkedPage(page, request, [sofia.code]); // a real token: the panels' requests must not sign out
+  await reply(page, '/api/parent/me', {
+    children: [
+      { id: 'a', name: 'Ana María  López', ssid: '1', relation: null },
+      { id: 'b', name: '', ssid: '22' },
+      { id: 'c', name: 'Luis' },
+    ],
+  });
+  await page.goto('/');
+  await expect(segments(page)).toHaveText(['Ana', '', 'Luis']);
+  await segments(page).nth(1).click();
+  await expect(heading(page)).toHaveText(' · 22');
+  await segments(page).nth(2).click();
+  await expect(heading(page)).toHaveText('Luis · ');
+});
+
+test('an empty list shows only the empty-list card', async ({ page, request }) => {
+  await linkedPage(page, request, [sofia.code]); // a real token: the panels' requests must not sign out
+  await reply(page, '/api/parent/me', { children: [] });
+  await page.goto('/');
+  await expect(emptyCard(page)).toBeVisible();
+  await expect(segments(page)).toHaveCount(0);
+  await expect(heading(page)).toHaveCount(0);
+  await expect(amber(page)).toHaveCount(0);
+});
+
+test('a first load that fails shows only the amber notice; pulling retries under the spinner', async ({
+  page,
+  request,
+}) => {
+  await linkedPage(page, request, [sofia.code]);
+  await reply(page, '/api/parent/me', '<html>', 502);
+  await page.goto('/');
+  await expect(amber(page)).toHaveText('Sin conexión a internet.');
+  await expect(spinner(page)).toHaveCount(0);
+  await expect(emptyCard(page)).toHaveCount(0);
+  await expect(heading(page)).toHaveCount(0);
+
+  await page.unroute('**/api/parent/me*');
+  const held = await holdMe(page);
+  await pullToRefresh(page);
+  await expect(spinner(page)).toBeVisible();
+  await expect(amber(page)).toBeVisible();
+  await expect(page.locator('ion-refresher')).toHaveClass(/refresher-refreshing/); // stays until the load ends
+  await expect.poll(() => held.release().then((r) => r.length)).toBeGreaterThan(0);
+  await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
+  await expect(amber(page)).toHaveCount(0);
+  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+});
+
+test('a later load that fails shows the notice above the list, which stays usable', async ({
+  page,
+  request,
+}) => {
+  await linkedPage(page, request, [sofia.code, mateo.code]);
+  await page.goto('/');
+  await expect(segments(page)).toHaveCount(2);
+  await reply(page, '/api/parent/me', '{"children":', 200);
+  await pullToRefresh(page);
+  await expect(amber(page)).toBeVisible();
+  await segments(page).nth(1).click();
+  await expect(heading(page)).toHaveText(`${mateo.name} · ${mateo.ssid}`);
+});
+
+test('a reload that shortens the list past the selection selects the first child', async ({
+  page,
+  request,
+}) => {
+  await linkedPage(page, request, [sofia.code]); // a real token: the panels' requests must not sign out
+  const lists = [
+    [
+      { id: 'a', name: 'Ana' },
+      { id: 'b', name: 'Beto' },
+      { id: 'c', name: 'Carla' },
+    ],
+    [
+      { id: 'x', name: 'Xinia' },
+      { id: 'b', name: 'Beto' },
+    ],
+    [{ id: 'b', name: 'Beto' }],
+  ];
+  await page.route('**/api/parent/me', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ children: lists.shift() }) }),
+  );
+  await page.goto('/');
+  await segments(page).nth(1).click();
+  await expect(heading(page)).toHaveText('Beto · ');
+  await pullToRefresh(page); // two children: the index stays, whoever stands there
+  await expect(segments(page)).toHaveText(['Xinia', 'Beto']);
+  await expect(heading(page)).toHaveText('Beto · ');
+  await segments(page).nth(1).click();
+  await pullToRefresh(page);
+  await expect(segments(page)).toHaveCount(0);
+  await expect(heading(page)).toHaveText('Beto · ');
+});
+
+test('an unreadable children list counts as a failed load', async ({ page, request }) => {
+  await linkedPage(page, request, [sofia.code]); // a real token: the panels' requests must not sign out
+  await reply(page, '/api/parent/me', { children: [{ id: 7, name: 'Ana' }] });
+  await page.goto('/');
+  await expect(amber(page)).toBeVisible();
+  await expect(emptyCard(page)).toHaveCount(0);
+});
+
+test('a 401 on the children list leads back to the link screen, keeping the language', async ({ page }) => {
+  await storeBeforeLoad(page, { [TOKEN_KEY]: 'no-longer-valid', [LANG_KEY]: 'en' });
+  await page.goto('/');
+  await expect(page.getByText('Link with my child')).toBeVisible();
+  expect(await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();
+  expect(await page.evaluate((k) => localStorage.getItem(k), LANG_KEY)).toBe('en');
+});
+
+test('closing the add-child page without linking still reloads the list', async ({ page, request }) => {
+  await linkedPage(page, request, [sofia.code]);
+  let loads = 0;
+  page.on('request', (r) => void (r.url().endsWith('/api/parent/me') && loads++));
+  await page.goto('/');
+  await expect(heading(page)).toBeVisible();
+  expect(loads).toBe(1);
+  await page.getByRole('button', { name: 'Agregar otro hijo/a' }).click();
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await expect.poll(() => loads).toBe(2);
+});
