@@ -39,7 +39,9 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   // One project per set of browser flags.
   projects: [
-    { name: 'app', testIgnore: /scan\.test\.ts/ },
+    { name: 'app', testIgnore: /(scan|console-changes)\.test\.ts/ },
+    // Changes the backend's shared demo data, so it runs when the others are done.
+    { name: 'console', testMatch: /console-changes\.test\.ts/, dependencies: ['app', 'camera'] },
     {
       name: 'camera',
       testMatch: /scan\.test\.ts/,

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
-import { LANG_KEY, TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';
+import { LANG_KEY, TOKEN_KEY, joinToken, linkedPage, storeBeforeLoad } from './helpers.ts';
 
 test('the app frame: title, manifest, theme and the language of the page', async ({ page, request }) => {
   await page.goto('/');
@@ -120,14 +120,23 @@ test('with a token the home screen shows; signing out brings back the link scree
 
 test('an empty stored token counts as a token', async ({ page }) => {
   await storeBeforeLoad(page, { [TOKEN_KEY]: '' });
+  let sent: string | undefined;
+  // The backend would refuse it; the answer here keeps the home screen on show.
+  await page.route('**/api/parent/me', (route) => {
+    sent = route.request().headers()['authorization'];
+    return route.fulfill({ contentType: 'application/json', body: '{"children":[]}' });
+  });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+  await expect(page.getByText('No hay estudiantes vinculados.', { exact: false })).toBeVisible();
+  expect(sent).toMatch(/^Bearer ?$/); // fetch trims the value's trailing space
 });
 
 test('a page opened over the home screen closes with the back arrow and with the browser back', async ({
   page,
+  request,
 }) => {
-  await storeBeforeLoad(page, { [TOKEN_KEY]: 'any' });
+  await linkedPage(page, request, [DEMO_STUDENTS.sofia.code]);
   await page.goto('/');
   const addChild = page.getByRole('button', { name: 'Agregar otro hijo/a' });
   for (const leave of ['arrow', 'browser'] as const) {
