@@ -122,7 +122,7 @@ test.describe('the link screen', () => {
     await fill(page, 'Mi cédula', DEMO_CEDULA);
     await fill(page, 'Código', SOFIA);
     await page.getByRole('button', { name: 'Vincular' }).click();
-    const linkButton = page.locator('ion-button', { has: page.locator('ion-spinner') });
+    const linkButton = page.locator('ion-button', { has: page.locator('.busy-spinner') });
     await expect(linkButton).toHaveClass(/button-disabled/);
     await expect(page.getByRole('alert')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Escanear' })).toBeEnabled();

@@ -15,6 +15,7 @@ import {
 import { qrCodeOutline } from 'ionicons/icons';
 import { ParentApi, type JoinResult } from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
+import { BusySpinner } from './platform/busy.tsx';
 import { BackButton, openPage, usePageClose } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 import type { ScannedCode } from './platform/scanner.tsx';
@@ -115,11 +116,7 @@ export function JoinScreen({ onJoined, addingChild }: { onJoined: () => void; ad
             </IonButton>
           </div>
           <IonButton style={{ marginTop: 20 }} expand="block" disabled={busy} onClick={() => void _join()}>
-            {busy ? (
-              <IonSpinner name="circular" className="join-spinner" role="progressbar" />
-            ) : (
-              tr('Vincular')
-            )}
+            {busy ? <BusySpinner /> : tr('Vincular')}
           </IonButton>
           {error !== undefined && (
             <p className="join-error" role="alert">
