@@ -1,18 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { OFFLINE_ARGS, chromiumPath } from './e2e/chromium.ts';
 
-const CHROMIUM =
-  process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-// Keep Chromium off the network: the tests talk to the local backend alone.
-const OFFLINE = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-];
+const CHROMIUM = chromiumPath() ?? 'chromium';
 export const PORT = Number(process.env.E2E_PORT ?? 4180);
 export const TEACHER_KEY = 'clave-de-prueba';
 // What the fake camera shows: a student's link address, as the teacher console's QR code holds it.
@@ -34,7 +24,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${PORT}`,
     viewport: { width: 390, height: 844 },
     hasTouch: true, // a phone
-    launchOptions: { executablePath: CHROMIUM, args: OFFLINE },
+    launchOptions: { executablePath: CHROMIUM, args: OFFLINE_ARGS },
   },
   globalSetup: './e2e/global-setup.ts',
   // One project per set of browser flags.
@@ -45,7 +35,7 @@ export default defineConfig({
     {
       name: 'camera',
       testMatch: /scan\.test\.ts/,
-      use: { launchOptions: { executablePath: CHROMIUM, args: [...OFFLINE, ...CAMERA] } },
+      use: { launchOptions: { executablePath: CHROMIUM, args: [...OFFLINE_ARGS, ...CAMERA] } },
     },
   ],
   webServer: {

@@ -1,5 +1,5 @@
 // Start-up benchmark: the app's time to its home screen against a bare Ionic page, in slowed headless Chromium.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -8,6 +8,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
+import { OFFLINE_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -18,16 +19,6 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const SERVER_START_MS = 20_000;
 const TOKEN_KEY = 'CapacitorStorage.parent_token';
-// Keep Chromium off the network: it talks to the two local servers alone.
-const OFFLINE = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-];
-
 /** What "shown" means for a page: every selector matches, and the text element holds some text. */
 type Ready = { all: string[]; text: string };
 
@@ -62,7 +53,7 @@ async function main(): Promise<void> {
     const token = await _joinToken(backendUrl);
     bareServer = await _serveStatic(BARE_DIST);
     const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
-    browser = await chromium.launch({ executablePath, args: OFFLINE }).catch((e: unknown) => {
+    browser = await chromium.launch({ executablePath, args: OFFLINE_ARGS }).catch((e: unknown) => {
       throw new _CannotRun(`Chromium did not start (${executablePath}): ${_firstLine(e)}`);
     });
 
@@ -300,14 +291,8 @@ async function _freePort(): Promise<number> {
 }
 
 function _chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // reported below
-  }
+  const found = chromiumPath();
+  if (found) return found;
   throw new _CannotRun('no Chromium: set CHROMIUM_PATH or put chromium on PATH');
 }
 

@@ -1,21 +1,14 @@
 // The written chat with the teacher about one child.
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { Child } from './api.ts';
 import { useLang } from './i18n.tsx';
-import { BackButton } from './platform/pages.tsx';
+import { PageHeader } from './platform/pages.tsx';
 
 export function ChatPage({ child }: { child: Child }) {
   useLang();
   return (
     <IonPage data-child={child.id}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{child.name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={child.name} />
       <IonContent />
     </IonPage>
   );

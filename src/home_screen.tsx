@@ -42,7 +42,7 @@ import {
 } from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { JoinScreen } from './join_screen.tsx';
-import { BackButton, openPage } from './platform/pages.tsx';
+import { PageHeader, openPage } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 
 type _Home = {
@@ -357,14 +357,7 @@ export function RecordsPage({ child }: { child: Child }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{child.name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={child.name} />
       <IonContent>
         {reply === undefined && (
           <div className="app-center">
@@ -476,14 +469,7 @@ function MessagesPage({ messages }: { messages: readonly ClassMessage[] }) {
   useLang();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{tr('Mensajes de la clase')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={tr('Mensajes de la clase')} />
       <IonContent>
         <div className="records-body">
           {messages.map((m, i) => (

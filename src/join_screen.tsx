@@ -1,22 +1,11 @@
 // The link screen, where a parent links the app to a child, and the QR code scan page behind it.
 import { lazy, Suspense, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
 import { ParentApi, type JoinResult } from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { BusySpinner } from './platform/busy.tsx';
-import { BackButton, openPage, usePageClose } from './platform/pages.tsx';
+import { PageHeader, openPage, usePageClose } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 import type { ScannedCode } from './platform/scanner.tsx';
 
@@ -68,19 +57,7 @@ export function JoinScreen({ onJoined, addingChild }: { onJoined: () => void; ad
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          {addingChild && (
-            <IonButtons slot="start">
-              <BackButton />
-            </IonButtons>
-          )}
-          <IonTitle>{tr('Vincular con mi hijo/a')}</IonTitle>
-          <IonButtons slot="end">
-            <LangFlagButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={tr('Vincular con mi hijo/a')} actions={<LangFlagButton />} />
       <IonContent>
         <div className="join-body">
           <p style={{ margin: 0 }}>
@@ -145,14 +122,7 @@ function ScanPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{tr('Escanear código')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={tr('Escanear código')} />
       <IonContent scrollY={false}>
         <Suspense
           fallback={

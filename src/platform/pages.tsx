@@ -1,6 +1,6 @@
 // The page stack: pages opened over the current one, awaited for their result, closed by the system back action.
-import { createContext, useContext, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonNav } from '@ionic/react';
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import { tr } from '../i18n.tsx';
 
@@ -46,6 +46,23 @@ export function BackButton() {
     <IonButton title={label} aria-label={label} onClick={() => close()}>
       <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
     </IonButton>
+  );
+}
+
+/** A page's top bar: the back arrow when it was opened as a page, the title, and its actions at the end. */
+export function PageHeader({ title, actions }: { title: string; actions?: ReactNode }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        {usePageClose() && (
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+        )}
+        <IonTitle>{title}</IonTitle>
+        {actions && <IonButtons slot="end">{actions}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
   );
 }
 
