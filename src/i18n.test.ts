@@ -1,3 +1,5 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 const stored = new Map<string, string>();
@@ -94,4 +96,24 @@ describe('Lang', () => {
     await expect(Lang.set('en')).resolves.toBeUndefined();
     expect(Lang.code).toBe('en');
   });
+});
+
+test('every text the app passes to tr as written has its English row', async () => {
+  const dir = import.meta.dirname;
+  const files = (await readdir(dir, { recursive: true })).filter(
+    (f) => /\.tsx?$/.test(f) && !f.includes('.test.'),
+  );
+  const keys = new Set(TRANSLATIONS.map(([es]) => es));
+  const missing: string[] = [];
+  let seen = 0;
+  for (const file of files) {
+    const text = await readFile(join(dir, file), 'utf8');
+    for (const m of text.matchAll(/\btr\(\s*(['"])((?:\\.|(?!\1)[^\\])*)\1/g)) {
+      seen++;
+      const literal = (m[2] ?? '').replace(/\\(.)/g, '$1');
+      if (!keys.has(literal)) missing.push(`${file}: ${literal}`);
+    }
+  }
+  expect(seen).toBeGreaterThan(20); // the scan found the app's texts at all
+  expect(missing).toEqual([]);
 });
