@@ -1,0 +1,257 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_STUDENTS } from '../server/demo.ts';
+import { linkedPage, reply } from './helpers.ts';
+
+const { sofia } = DEMO_STUDENTS;
+const RECORDS = '/api/parent/records';
+const SECTIONS = ['Notas', 'Infracciones', 'Puntos', 'Permisos'];
+
+/** A row as shown: title, subtitle, and the text at its end (null when nothing is there). */
+type Row = [string, string, string | null];
+/** A section as shown: its title and its rows, or its one empty line. */
+type Section = [string, Row[] | string];
+
+/** The records page: the page whose app bar carries the child's name. */
+const recordsPage = (page: Page) =>
+  page.locator('ion-header', { has: page.locator('ion-title', { hasText: sofia.name }) }).locator('xpath=..');
+
+/** Opens the demo child's records page the way a parent does: a tap on the calendar card, off its arrows. */
+async function openRecords(page: Page) {
+  await page.locator('.calendar-hint').click();
+  await expect(recordsPage(page)).toBeVisible();
+}
+
+/** Exact texts (no whitespace folding): the subtitles carry double and trailing spaces. */
+async function sections(page: Page): Promise<Section[]> {
+  const cards = recordsPage(page).locator('.records-section');
+  await expect(cards).toHaveCount(4);
+  return cards.evaluateAll((els) =>
+    els.map((card): Section => {
+      const title = card.querySelector('.records-title')?.textContent ?? '';
+      const none = card.querySelector('.records-none');
+      if (none) return [title, none.textContent ?? ''];
+      const rows = [...card.querySelectorAll('.records-row')].map((row): Row => [
+        row.querySelector('h3')?.textContent ?? '',
+        // As rendered: spaces that collapsed would read as one.
+        row.querySelector<HTMLElement>('.records-subtitle')?.innerText ?? '',
+        row.querySelector('ion-note[slot="end"]')?.textContent ?? null,
+      ]);
+      return [title, rows];
+    }),
+  );
+}
+
+const points = (page: Page) => recordsPage(page).locator('.records-points');
+
+/** Holds every request to `path` until released; then the backend answers it. */
+async function hold(page: Page, path: string) {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${path}*`, async (route) => {
+    await gate;
+    await route.fallback();
+  });
+  return release;
+}
+
+test('the demo records: opened from the calendar card, titled with the name, every row as the backend sent it', async ({
+  page,
+  request,
+}) => {
+  const token = await linkedPage(page, request, [sofia.code]);
+  const res = await request.get(`${RECORDS}?child=${sofia.id}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(res.status()).toBe(200);
+  type Entry = Record<string, string | number | null>;
+  const json = (await res.json()) as { points: number } & Record<
+    'scores' | 'infractions' | 'pointEvents' | 'permissions',
+    Entry[]
+  >;
+  for (const list of [json.scores, json.infractions, json.pointEvents, json.permissions]) {
+    expect(list.length).toBeGreaterThan(0); // otherwise the comparison below proves little
+  }
+  const text = (v: string | number | null | undefined) => (v === undefined || v === null ? '' : String(v));
+  const expected: Section[] = [
+    ['Notas', json.scores.map((r) => [text(r.name), text(r.date), `${text(r.score)}/${text(r.max)}`])],
+    ['Infracciones', json.infractions.map((r) => [text(r.label), `${text(r.date)}  ${text(r.notes)}`, null])],
+    ['Puntos', json.pointEvents.map((r) => [text(r.reason), text(r.date), text(r.points)])],
+    ['Permisos', json.permissions.map((r) => [text(r.label), text(r.date), text(r.decision)])],
+  ];
+
+  const loads: string[] = [];
+  page.on('request', (r) => void (r.url().includes(RECORDS) && loads.push(r.url())));
+  await page.goto('/');
+  // The arrows only step the month: a page they opened would have loaded before the tap below.
+  const month = page.locator('.calendar-title');
+  const shownMonth = (await month.textContent()) ?? '';
+  await page.getByRole('button', { name: 'Mes anterior' }).click();
+  await expect(month).not.toHaveText(shownMonth);
+
+  await openRecords(page);
+  await expect(recordsPage(page).locator('ion-title')).toHaveText(sofia.name);
+  await expect(recordsPage(page).getByText('Puntos acumulados')).toBeVisible();
+  await expect(points(page)).toHaveText(String(json.points));
+  expect(await sections(page)).toEqual(expected);
+  expect(loads).toEqual([new URL(`${RECORDS}?child=${sofia.id}`, page.url()).href]);
+
+  // Each opening loads anew.
+  await recordsPage(page).getByRole('button', { name: 'Atrás' }).click();
+  await expect(recordsPage(page)).toHaveCount(0);
+  await openRecords(page);
+  await expect(points(page)).toHaveText(String(json.points));
+  expect(loads).toHaveLength(2);
+});
+
+test('numbers as written, missing parts, and values of other kinds', async ({ page, request }) => {
+  await linkedPage(page, request, [sofia.code]);
+  // Raw text: JSON.stringify would write 12.0 as 12.
+  await reply(
+    page,
+    RECORDS,
+    `{
+      "points": 12.0,
+      "scores": [
+        {"name": "Dictado", "date": "2025-03-03", "score": 18, "max": 20},
+        {"name": "Quiz oral", "date": "3 de marzo", "score": 17.5, "max": 20},
+        {"name": "Proyecto", "date": "2025-03-05", "score": 18.50, "max": 1e2},
+        {"name": "Sin máximo", "date": "2025-03-06", "score": 18},
+        {"name": "Sin nota", "date": null, "score": null, "max": 20},
+        {"date": "2025-03-07", "score": 0, "max": 10}
+      ],
+      "infractions": [
+        {"label": "Celular", "date": "2025-03-01"},
+        {"label": "Uniforme", "notes": "notes"},
+        {"label": "Tarde", "date": "2025-03-02", "notes": "Llegó 7:20"},
+        {"label": "Nada", "date": null, "notes": null}
+      ],
+      "pointEvents": [
+        {"reason": "Participación", "date": "2025-03-03", "points": 5},
+        {"reason": "Celular", "date": "2025-03-01", "points": -3.0}
+      ],
+      "permissions": [
+        {"label": "Gira", "date": "2025-03-20"},
+        {"label": "Salida", "date": "2025-03-04", "decision": null},
+        {"label": "Cita", "date": "2025-03-05", "decision": "Aprobada"},
+        {"label": "Firmado", "date": "2025-03-06", "decision": false}
+      ]
+    }`,
+  );
+  await page.goto('/');
+  await openRecords(page);
+  await expect(points(page)).toHaveText('12.0');
+  expect(await sections(page)).toEqual([
+    [
+      'Notas',
+      [
+        ['Dictado', '2025-03-03', '18/20'],
+        ['Quiz oral', '3 de marzo', '17.5/20'],
+        ['Proyecto', '2025-03-05', '18.5/100.0'],
+        ['Sin máximo', '2025-03-06', '18/'],
+        ['Sin nota', '', '/20'],
+        ['', '2025-03-07', '0/10'],
+      ],
+    ],
+    [
+      'Infracciones',
+      [
+        ['Celular', '2025-03-01  ', null],
+        ['Uniforme', '  notes', null],
+        ['Tarde', '2025-03-02  Llegó 7:20', null],
+        ['Nada', '  ', null],
+      ],
+    ],
+    [
+      'Puntos',
+      [
+        ['Participación', '2025-03-03', '5'],
+        ['Celular', '2025-03-01', '-3.0'],
+      ],
+    ],
+    [
+      'Permisos',
+      [
+        ['Gira', '2025-03-20', null],
+        ['Salida', '2025-03-04', null],
+        ['Cita', '2025-03-05', 'Aprobada'],
+        ['Firmado', '2025-03-06', 'false'],
+      ],
+    ],
+  ]);
+});
+
+// Replies without rows: the points card and the four sections, each with its empty line.
+const withoutRows = [
+  ['an empty object', '{}', 200, '0'],
+  [
+    'null and empty lists, null points',
+    '{"points": null, "scores": [], "infractions": null, "pointEvents": [], "permissions": null}',
+    200,
+    '0',
+  ],
+  ['points 0', '{"points": 0}', 200, '0'],
+  ['points written 12.0', '{"points": 12.0}', 200, '12.0'],
+  ['points as text', '{"points": "15 pts"}', 200, '15 pts'],
+  ['a 401 (the unauthorized marker)', '{}', 401, '0'],
+] as const;
+for (const [name, body, status, shown] of withoutRows) {
+  test(`no rows, ${name}: points ${shown} and four sections with "Sin registros"`, async ({
+    page,
+    request,
+  }) => {
+    await linkedPage(page, request, [sofia.code]);
+    await reply(page, RECORDS, body, status);
+    await page.goto('/');
+    await openRecords(page);
+    await expect(points(page)).toHaveText(shown);
+    expect(await sections(page)).toEqual(SECTIONS.map((title) => [title, 'Sin registros']));
+  });
+}
+
+const unreadable = [
+  ['a 500, even with an object', '{"points": 5, "scores": []}', 500],
+  ['a list for the object', '[]', 200],
+  ['a body that is not JSON', '{"points": 5', 200],
+  ['"scores" holding an object', '{"points": 5, "scores": {}}', 200],
+  ['a permission that is a number', '{"permissions": [{"label": "Gira"}, 3]}', 200],
+  ['an infraction that is null', '{"infractions": [null]}', 200],
+] as const;
+for (const [name, body, status] of unreadable) {
+  test(`${name}: only "No se pudo cargar."`, async ({ page, request }) => {
+    await linkedPage(page, request, [sofia.code]);
+    await reply(page, RECORDS, body, status);
+    await page.goto('/');
+    await openRecords(page);
+    await expect(recordsPage(page).locator('ion-content')).toHaveText('No se pudo cargar.');
+    await expect(recordsPage(page).locator('.records-section, .records-points, ion-spinner')).toHaveCount(0);
+  });
+}
+
+test('a spinner until the reply arrives, and nothing else', async ({ page, request }) => {
+  await linkedPage(page, request, [sofia.code]);
+  const release = await hold(page, RECORDS);
+  await page.goto('/');
+  await openRecords(page);
+  const content = recordsPage(page).locator('ion-content');
+  await expect(content.locator('ion-spinner')).toBeVisible();
+  await expect(content).toHaveText('');
+  release();
+  await expect(points(page)).toBeVisible();
+  await expect(content.locator('ion-spinner')).toHaveCount(0);
+});
+
+test('in English after switching on the home screen', async ({ page, request }) => {
+  await linkedPage(page, request, [sofia.code]);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Switch to English' }).click();
+  await expect(page.locator('.calendar-hint')).toHaveText('Tap to see grades, points and infractions');
+  await openRecords(page);
+  await expect(recordsPage(page).getByText('Total points')).toBeVisible();
+  await expect(recordsPage(page).locator('.records-title')).toHaveText([
+    'Grades',
+    'Infractions',
+    'Points',
+    'Permissions',
+  ]);
+  await expect(recordsPage(page).locator('ion-title')).toHaveText(sofia.name); // a name is never translated
+});
