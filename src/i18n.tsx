@@ -211,6 +211,7 @@ const FlagPainter = memo(function FlagPainter({ isEs }: { isEs: boolean }) {
       height={h}
       viewBox={`0 0 ${w} ${h}`}
       aria-hidden="true"
+      slot="icon-only"
       data-flag={isEs ? 'us' : 'cr'}
       style={{ overflow: 'visible', display: 'block' }}
     >
