@@ -2,12 +2,14 @@
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { tr } from '../i18n.tsx';
 
 type _Open = { resolve: (result: unknown) => void };
 
-// Each open page owns one history entry, so the browser's back and Android's back button (which
-// Capacitor turns into a history step) close the top page. Steps taken by the stack itself are skipped.
+// Each open page owns one history entry, so the browser's back and Android's back button (a history
+// step, see installBackAction) close the top page. Steps taken by the stack itself are skipped.
 const _open: _Open[] = [];
 let _ownSteps = 0;
 let _nav: HTMLIonNavElement | null = null;
@@ -68,6 +70,13 @@ export function PageHeader({ title, actions }: { title: string; actions?: ReactN
 
 /** Closes the top page when a back step was not the stack's own. */
 export function installBackAction(): void {
+  if (Capacitor.isNativePlatform()) {
+    // Android's back button steps back through the history while there is one, and leaves the app at its root.
+    void App.addListener('backButton', ({ canGoBack }) => {
+      if (canGoBack) history.back();
+      else void App.minimizeApp();
+    });
+  }
   window.addEventListener('popstate', () => {
     if (_ownSteps > 0) {
       _ownSteps -= 1;
