@@ -25,7 +25,8 @@ export default defineConfig(({ mode }) => {
   checkApiBase(process.env.VITE_API_BASE ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE);
   return {
     plugins: [react(), m3Theme()],
-    server: { host: '127.0.0.1' },
+    // `npm run dev` serves the app alone; the reference backend (`npm run serve`) answers its API calls.
+    server: { host: '127.0.0.1', proxy: { '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}` } },
     preview: { host: '127.0.0.1' },
     build: {
       chunkSizeWarningLimit: 800, // the first screen's budget is checked after the build, in gzip
