@@ -125,7 +125,7 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().then(() => e.detail.complete())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="home-body">
