@@ -267,21 +267,26 @@ async function calendar(childId: string, month: string, length: number): Promise
 async function records(childId: string): Promise<Records | undefined> {
   const reply = await _get(_withQuery('/api/parent/records', { child: childId }), _keepFractions);
   if (!reply) return undefined;
-  const lists = (['scores', 'infractions', 'pointEvents', 'permissions'] as const).map((key) =>
-    _objects(reply[key]),
-  );
-  const [scores, infractions, pointEvents, permissions] = lists;
-  if (!scores || !infractions || !pointEvents || !permissions || lists.includes(_WRONG)) return undefined;
-  const rows = (list: typeof scores) =>
-    (list as readonly JsonObject[]).map((entry) =>
-      Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, _show(v)])),
-    );
+  // Each entry's values become their display texts; a list of the wrong kind makes the reply unreadable.
+  const rows = (value: unknown) => {
+    const list = _objects(value);
+    return list === _WRONG
+      ? undefined
+      : list.map((entry) => Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, _show(v)])));
+  };
+  const [scores, infractions, pointEvents, permissions] = [
+    rows(reply.scores),
+    rows(reply.infractions),
+    rows(reply.pointEvents),
+    rows(reply.permissions),
+  ];
+  if (!scores || !infractions || !pointEvents || !permissions) return undefined;
   return {
     points: _show(reply.points) ?? '0',
-    scores: rows(scores),
-    infractions: rows(infractions),
-    pointEvents: rows(pointEvents),
-    permissions: rows(permissions),
+    scores,
+    infractions,
+    pointEvents,
+    permissions,
   };
 }
 

@@ -1,4 +1,4 @@
-// Start-up, the app frame (title, theme, locale) and the root gate between the link and home screens.
+// Start-up, the app frame (theme, locale; the title is in index.html) and the root gate between the link and home screens.
 import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
@@ -16,8 +16,6 @@ import { JoinScreen } from './join_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { PageStack, installBackAction } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
-
-export const APP_TITLE = 'Kovanta Padres';
 
 /** The app frame: it follows the language and holds the gate. */
 function ParentApp() {
@@ -71,7 +69,6 @@ async function _tokenStored(): Promise<boolean> {
 }
 
 async function _start(): Promise<void> {
-  document.title = APP_TITLE;
   // The page stack answers the back action itself, through the history (see platform/pages).
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   installBackAction();
