@@ -7,6 +7,7 @@ export const PORT = Number(process.env.E2E_PORT ?? 4180);
 export const TEACHER_KEY = 'clave-de-prueba';
 // What the fake camera shows: a student's link address, as the teacher console's QR code holds it.
 export const CAMERA_TEXT = `http://127.0.0.1:${PORT}/p/ab12cd34`;
+const E2E_DATA_DIR = `e2e/.tmp/data-${PORT}`;
 export const CAMERA_FILE = fileURLToPath(new URL('./e2e/.tmp/qr-camera.y4m', import.meta.url));
 const CAMERA = [
   '--use-fake-device-for-media-stream',
@@ -39,8 +40,9 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: 'node --import tsx server/main.ts',
-    env: { PORT: String(PORT), HOST: '127.0.0.1', TEACHER_KEY },
+    // A fresh database for every run; `exec` keeps the server's pid the one Playwright stops.
+    command: `rm -rf ${E2E_DATA_DIR} && exec node --import tsx server/main.ts`,
+    env: { PORT: String(PORT), HOST: '127.0.0.1', TEACHER_KEY, DATA_DIR: E2E_DATA_DIR },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     stdout: 'ignore',

@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS, demoStore } from './demo.ts';
+import { freshSchool, testDb } from './db/testing.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS } from './demo.ts';
+
+const db = await testDb();
+const data = await freshSchool(db);
+afterAll(() => db.close());
 
 const dist = mkdtempSync(join(tmpdir(), 'kovanta-dist-'));
 mkdirSync(join(dist, 'assets'));
@@ -15,7 +20,7 @@ writeFileSync(join(dist, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 97, 115
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 describe('the built app', () => {
-  const app = createApp({ store: demoStore(), teacherKey: 'k', distDir: dist });
+  const app = createApp({ data, teacherKey: 'k', distDir: dist });
 
   test('/ serves index.html', async () => {
     const res = await app.request('/');
@@ -43,7 +48,7 @@ describe('the built app', () => {
   });
 
   test('without a build, / says so', async () => {
-    const bare = createApp({ store: demoStore(), teacherKey: 'k', distDir: join(dist, 'missing') });
+    const bare = createApp({ data, teacherKey: 'k', distDir: join(dist, 'missing') });
     const res = await bare.request('/');
     expect(res.status).toBe(404);
     expect(await res.text()).toContain('npm run build');
@@ -51,7 +56,7 @@ describe('the built app', () => {
 });
 
 describe('the page at /p/<code>, the address in a QR code', () => {
-  const app = createApp({ store: demoStore(), teacherKey: 'k', distDir: dist });
+  const app = createApp({ data, teacherKey: 'k', distDir: dist });
 
   test.each([
     ['an existing code', `/p/${DEMO_STUDENTS.sofia.code}`],
@@ -75,7 +80,7 @@ describe('the page at /p/<code>, the address in a QR code', () => {
 });
 
 describe('CORS for the parent API', () => {
-  const app = createApp({ store: demoStore(), teacherKey: 'k' });
+  const app = createApp({ data, teacherKey: 'k' });
   const ORIGIN = 'https://localhost';
 
   test.each([

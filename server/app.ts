@@ -8,11 +8,11 @@ import { apiError } from './api_error.ts';
 import { ATTEMPT_LIMIT, type LimitSettings } from './limiter.ts';
 import { linkPage } from './link_page.tsx';
 import { parentApi } from './parent_api.ts';
-import type { Store } from './store.ts';
+import type { SchoolData } from './db/school_data.ts';
 import { teacherConsole } from './teacher_console.tsx';
 
 export type AppOptions = {
-  readonly store: Store;
+  readonly data: SchoolData;
   readonly teacherKey: string;
   /** The folder of the built app; when it holds no index.html, `/` says the app is not built. */
   readonly distDir?: string;
@@ -41,13 +41,13 @@ export function createApp(options: AppOptions): Hono {
   );
   app.route(
     '/api/parent',
-    parentApi({ store: options.store, now, linkLimit: options.linkLimit ?? ATTEMPT_LIMIT }),
+    parentApi({ data: options.data, now, linkLimit: options.linkLimit ?? ATTEMPT_LIMIT }),
   );
   app.all('/api/*', (c) => apiError(c, 404, 'not found'));
   app.route(
     '/teacher',
     teacherConsole({
-      store: options.store,
+      data: options.data,
       teacherKey: options.teacherKey,
       publicOrigin: options.publicOrigin,
       now,

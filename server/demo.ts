@@ -10,7 +10,7 @@ import type {
   Score,
   StudentRecordsSeed,
 } from './records.ts';
-import { Store, type StoreSeed } from './store.ts';
+import type { SchoolSeed } from './db/seed.ts';
 
 /** The demo parent, registered for the first two students. */
 export const DEMO_CEDULA = '112345678';
@@ -29,8 +29,8 @@ export const DEMO_STUDENTS = {
   },
 } as const;
 
-export const DEMO_SEED: StoreSeed = {
-  school: { name: 'Escuela Los Robles' },
+export const DEMO_SEED: SchoolSeed = {
+  school: { id: 'e1', name: 'Escuela Los Robles' },
   classes: [{ id: 'c1', name: '5.º A' }],
   students: Object.values(DEMO_STUDENTS),
   parents: [
@@ -44,9 +44,9 @@ export const DEMO_SEED: StoreSeed = {
   ],
 };
 
-/** A fresh store with the demo data and no links yet; the records are dated around `now`. */
-export function demoStore(now: Date = new Date()): Store {
-  return new Store({ ...DEMO_SEED, records: demoRecords(now) });
+/** The demo data with no links yet; the records are dated around `now`. */
+export function demoSeed(now: Date = new Date()): SchoolSeed {
+  return { ...DEMO_SEED, records: demoRecords(now) };
 }
 
 /**

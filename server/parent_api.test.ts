@@ -1,24 +1,27 @@
 // Tests of the parent API through app.request: linking, its limits, the token gate and the children list.
-import { inspect } from 'node:util';
 import { Hono } from 'hono';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS, demoStore, OTHER_FAMILY_CEDULA } from './demo.ts';
+import type { SchoolData } from './db/school_data.ts';
+import { freshSchool, testDb } from './db/testing.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from './demo.ts';
 import { childAccess, parentAuth } from './parent_auth.ts';
 import { sha256 } from './secrets.ts';
-import type { Store } from './store.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
 const WINDOW_MS = 15 * 60_000;
 
-let store: Store;
+const db = await testDb();
+afterAll(() => db.close());
+
+let data: SchoolData;
 let nowMs: number;
 let app: Hono;
 
-beforeEach(() => {
-  store = demoStore();
+beforeEach(async () => {
+  data = await freshSchool(db);
   nowMs = 1_000_000;
-  app = createApp({ store, teacherKey: 'clave', now: () => nowMs });
+  app = createApp({ data, teacherKey: 'clave', now: () => nowMs });
 });
 
 /** The reply's body, after checking that it is a JSON object: the app reads any other body as offline. */
@@ -140,12 +143,19 @@ describe('POST /api/parent/join', () => {
     expect((await join(sofia.code, DEMO_CEDULA)).status).toBe(429);
   });
 
-  test('the store keeps only the hash of a token, never its text', async () => {
+  test('the database keeps only the hash of a token, never its text', async () => {
     const token = await tokenFor(sofia.code, DEMO_CEDULA);
-    const held = inspect(store, { depth: null, maxArrayLength: null, maxStringLength: null });
+    const { rows } = await db.query<{ name: string }>(
+      "select table_name as name from information_schema.tables where table_schema = 'public'",
+    );
+    let held = '';
+    for (const { name } of rows) {
+      const dump = await db.query<{ row: string }>(`select t::text as row from "${name}" t`);
+      held += dump.rows.map((r) => r.row).join('\n');
+    }
     expect(held).not.toContain(token);
     expect(held).toContain(sha256(token));
-    expect(store.parentByToken(token)?.cedula).toBe(DEMO_CEDULA);
+    expect((await data.parentByToken(token))?.cedula).toBe(DEMO_CEDULA);
   });
 });
 
@@ -216,8 +226,8 @@ describe('childAccess', () => {
   // A stand-in for a later endpoint about one child.
   function childApp(): Hono {
     const api = new Hono();
-    api.use('*', parentAuth(store));
-    api.get('/records', childAccess(store), (c) =>
+    api.use('*', parentAuth(data));
+    api.get('/records', childAccess(data), (c) =>
       c.json({ child: c.var.child.id, parent: c.var.parent.cedula }),
     );
     return api;

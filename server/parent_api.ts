@@ -5,10 +5,10 @@ import { apiError } from './api_error.ts';
 import { clientAddress, FailureLimiter, type LimitSettings } from './limiter.ts';
 import { parentAuth, type ParentEnv } from './parent_auth.ts';
 import { schoolRoutes } from './parent_school.ts';
-import type { Store } from './store.ts';
+import type { SchoolData } from './db/school_data.ts';
 
 export type ParentApiDeps = {
-  readonly store: Store;
+  readonly data: SchoolData;
   readonly now: () => number;
   readonly linkLimit: LimitSettings;
 };
@@ -22,17 +22,17 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
     await next();
     c.header('cache-control', 'no-store');
   });
-  const linkLimiter = new FailureLimiter(deps.linkLimit, deps.now);
+  const linkLimiter = new FailureLimiter(deps.data, deps.linkLimit, deps.now);
   api.post(
     '/join',
     bodyLimit({ maxSize: _JOIN_BODY_MAX_BYTES, onError: (c) => apiError(c, 413, 'body too large') }),
-    (c) => _join(c, deps.store, linkLimiter),
+    (c) => _join(c, deps.data, linkLimiter),
   );
   // Everything registered from here on needs a token.
-  api.use('*', parentAuth(deps.store));
-  api.get('/me', (c) =>
+  api.use('*', parentAuth(deps.data));
+  api.get('/me', async (c) =>
     c.json({
-      children: deps.store.children(c.var.parent.cedula).map(({ student, relation }) => ({
+      children: (await deps.data.children(c.var.parent.cedula)).map(({ student, relation }) => ({
         id: student.id,
         name: student.name,
         ssid: student.ssid,
@@ -40,27 +40,24 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
       })),
     }),
   );
-  api.route('/', schoolRoutes(deps.store));
+  api.route('/', schoolRoutes(deps.data));
   return api;
 }
 
 type _JoinBody = { code: string; cedula: string };
 
-async function _join(c: Context, store: Store, limiter: FailureLimiter): Promise<Response> {
+async function _join(c: Context, data: SchoolData, limiter: FailureLimiter): Promise<Response> {
   const body = _readJoinBody(await c.req.text());
   if (!body) return apiError(c, 400, 'bad request');
   // Per code, so one student's cédula cannot be guessed; per address, so codes cannot be swept.
-  const keys = [`code ${body.code}`, `address ${clientAddress(c)}`];
-  const waitMs = limiter.waitMs(keys);
-  if (waitMs > 0) {
-    c.header('retry-after', String(Math.ceil(waitMs / 1000)));
+  const gate = await limiter.begin([`code ${body.code}`, `address ${clientAddress(c)}`]);
+  if ('waitMs' in gate) {
+    c.header('retry-after', String(Math.ceil(gate.waitMs / 1000)));
     return apiError(c, 429, 'too many attempts');
   }
-  const token = store.join(body.code, body.cedula);
-  if (token === undefined) {
-    limiter.fail(keys);
-    return apiError(c, 403, 'no match');
-  }
+  const token = await data.join(body.code, body.cedula);
+  if (token === undefined) return apiError(c, 403, 'no match');
+  await limiter.succeeded(gate);
   return c.json({ ok: true, token });
 }
 

@@ -1,9 +1,9 @@
 // Tests of the parent API's replies about a child: calendar, records, class messages, and who may read them.
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
 import { addDays, daysInMonth, isoDate, monthKey } from './dates.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS, demoStore, OTHER_FAMILY_CEDULA } from './demo.ts';
-import { Store } from './store.ts';
+import { freshSchool, testDb } from './db/testing.ts';
+import { DEMO_CEDULA, DEMO_SEED, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from './demo.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
 /** Wednesday 12 March 2025, mid-morning, local time. */
@@ -11,20 +11,22 @@ const NOW = new Date(2025, 2, 12, 10, 30);
 
 type Json = Record<string, unknown>;
 
-let store: Store;
+const db = await testDb();
+afterAll(() => db.close());
+
 let app: ReturnType<typeof createApp>;
 let demoToken: string;
 let otherToken: string;
 
 beforeEach(async () => {
-  ({ store, app } = fixture(NOW));
+  app = await fixture(NOW);
   demoToken = await link(app, sofia.code, DEMO_CEDULA);
   otherToken = await link(app, valentina.code, OTHER_FAMILY_CEDULA);
 });
 
-function fixture(now: Date) {
-  const s = demoStore(now);
-  return { store: s, app: createApp({ store: s, teacherKey: 'clave', now: () => now.getTime() }) };
+/** The app over the demo dated around `now`, or over the school given. */
+async function fixture(now: Date, seed?: Parameters<typeof freshSchool>[1]) {
+  return createApp({ data: await freshSchool(db, seed ?? now), teacherKey: 'clave', now: () => now.getTime() });
 }
 
 async function link(target: typeof app, code: string, cedula: string): Promise<string> {
@@ -172,7 +174,7 @@ describe('GET /api/parent/calendar', () => {
     ['the first of March after a leap February', new Date(2024, 2, 1, 7, 0)],
     ['the last evening of a month', new Date(2025, 9, 31, 21, 0)],
   ])('the demo register around %s: weekends without class, lessons until today', async (_, now) => {
-    const { app: at } = fixture(now);
+    const at = await fixture(now);
     const token = await link(at, sofia.code, DEMO_CEDULA);
     const today = isoDate(now);
     const codes: string[] = [];
@@ -275,14 +277,10 @@ describe('GET /api/parent/records', () => {
   });
 
   test('a student without records gets zero points and empty lists', async () => {
-    const bare = new Store({
-      school: store.school,
-      classes: store.classes,
-      students: store.students,
-      parents: store.parents,
+    const at = await fixture(NOW, {
+      ...DEMO_SEED,
       registrations: [{ cedula: DEMO_CEDULA, studentId: sofia.id, relation: null }],
     });
-    const at = createApp({ store: bare, teacherKey: 'k' });
     const token = await link(at, sofia.code, DEMO_CEDULA);
     expect(await ok(RECORDS, token, at)).toEqual({
       points: 0,
@@ -332,21 +330,19 @@ describe('GET /api/parent/content', () => {
 
     const message = (body: string) =>
       ({ kind: 'aviso', title: null, body, createdAt: '2025-03-10T08:00:00', dueOn: null }) as const;
-    const twoClasses = new Store({
-      school: store.school,
-      classes: [...store.classes, { id: 'c2', name: '6.º B' }],
+    const at = await fixture(NOW, {
+      ...DEMO_SEED,
+      classes: [...DEMO_SEED.classes, { id: 'c2', name: '6.º B' }],
       students: [
-        ...store.students,
+        ...DEMO_SEED.students,
         { id: 's4', name: 'Lucía Mora Vargas', ssid: '119000001', classId: 'c2', code: 'MN56BV78' },
       ],
-      parents: store.parents,
       registrations: [
         { cedula: DEMO_CEDULA, studentId: sofia.id, relation: 'madre' },
         { cedula: DEMO_CEDULA, studentId: 's4', relation: 'madre' },
       ],
       records: { classMessages: { c1: [message('Para 5.º A')], c2: [message('Para 6.º B')] } },
     });
-    const at = createApp({ store: twoClasses, teacherKey: 'k' });
     const token = await link(at, sofia.code, DEMO_CEDULA);
     await link(at, 'MN56BV78', DEMO_CEDULA);
     const bodies = async (child: string) =>

@@ -4,45 +4,33 @@ import { apiError } from './api_error.ts';
 import { isMonthKey } from './dates.ts';
 import { childAccess, type ParentEnv } from './parent_auth.ts';
 import type { ClassMessage } from './records.ts';
-import type { Store } from './store.ts';
+import type { SchoolData } from './db/school_data.ts';
 
 /** Routes for below the token gate; each refuses, with 403, a child the parent has not linked. */
-export function schoolRoutes(store: Store): Hono<ParentEnv> {
+export function schoolRoutes(data: SchoolData): Hono<ParentEnv> {
   const routes = new Hono<ParentEnv>();
-  const child = childAccess(store);
-  const { records } = store;
+  const child = childAccess(data);
 
-  routes.get('/calendar', child, (c) => {
+  routes.get('/calendar', child, async (c) => {
     const month = c.req.query('month') ?? '';
     if (!isMonthKey(month)) return apiError(c, 400, 'bad month');
-    const id = c.var.child.id;
-    const register = [...records.monthDays(id, month)];
-    const infractionDays = records
-      .infractions(id)
-      .filter((i) => i.date.startsWith(`${month}-`))
-      .map((i) => Number(i.date.slice(8)));
+    const { days, exam, inf } = await data.monthRegister(c.var.child.id, month);
+    return c.json({ days: Object.fromEntries(days.map(([day, status]) => [String(day), status])), exam, inf });
+  });
+
+  routes.get('/records', child, async (c) => {
+    const r = await data.records(c.var.child.id);
     return c.json({
-      days: Object.fromEntries(
-        register.flatMap(([day, d]) => (d.status === null ? [] : [[String(day), d.status]])),
-      ),
-      exam: register.filter(([, d]) => d.exam).map(([day]) => day),
-      inf: [...new Set(infractionDays)].sort((a, b) => a - b),
+      points: r.points,
+      scores: r.scores.map(({ name, date, score, max }) => ({ name, date, score, max })),
+      infractions: r.infractions.map(({ label, date, notes }) => ({ label, date, notes })),
+      pointEvents: r.pointEvents.map(({ reason, date, points }) => ({ reason, date, points })),
+      permissions: r.permissions.map(({ label, date, decision }) => ({ label, date, decision })),
     });
   });
 
-  routes.get('/records', child, (c) => {
-    const id = c.var.child.id;
-    return c.json({
-      points: records.points(id),
-      scores: records.scores(id).map(({ name, date, score, max }) => ({ name, date, score, max })),
-      infractions: records.infractions(id).map(({ label, date, notes }) => ({ label, date, notes })),
-      pointEvents: records.pointEvents(id).map(({ reason, date, points }) => ({ reason, date, points })),
-      permissions: records.permissions(id).map(({ label, date, decision }) => ({ label, date, decision })),
-    });
-  });
-
-  routes.get('/content', child, (c) => {
-    const messages = records.messages(c.var.child.classId);
+  routes.get('/content', child, async (c) => {
+    const messages = await data.classMessages(c.var.child.classId);
     const entries = (kind: ClassMessage['kind']) =>
       messages
         .filter((m) => m.kind === kind)

@@ -1,19 +1,23 @@
 // Tests of the console's class page: marking attendance and publishing messages, seen through the parent API.
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS, demoStore } from './demo.ts';
+import { freshSchool, testDb } from './db/testing.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS } from './demo.ts';
 
 const KEY = 'clave-de-prueba-123';
 const { sofia, mateo } = DEMO_STUDENTS;
 /** Wednesday 12 March 2025, local time. */
 const NOW = new Date(2025, 2, 12, 10, 30, 15);
 
+const db = await testDb();
+afterAll(() => db.close());
+
 let app: ReturnType<typeof createApp>;
 let cookie: string;
 let token: string;
 
 beforeEach(async () => {
-  app = createApp({ store: demoStore(NOW), teacherKey: KEY, now: () => NOW.getTime() });
+  app = createApp({ data: await freshSchool(db, NOW), teacherKey: KEY, now: () => NOW.getTime() });
   const login = await app.request('/teacher/login', {
     method: 'POST',
     body: new URLSearchParams({ key: KEY }),

@@ -10,7 +10,9 @@ import {
   type AttendanceStatus,
   type ClassMessage,
   type MessageKind,
+  type SchoolDay,
 } from './records.ts';
+import type { SchoolClass, Student } from './db/school_data.ts';
 import { Page, TEACHER_AREAS, type TeacherDeps } from './teacher_page.tsx';
 
 const _PATH = TEACHER_AREAS[1].path;
@@ -41,17 +43,17 @@ type _View = {
 /** Mounted at /teacher/clase behind the console's session gate. */
 export function classArea(deps: TeacherDeps): Hono {
   const area = new Hono();
-  const { store } = deps;
+  const { data } = deps;
   const today = () => isoDate(new Date(deps.now()));
   const limit = bodyLimit({
     maxSize: _FORM_MAX_BYTES,
     onError: (c) => _render(c, deps, { date: today(), error: 'El formulario es demasiado largo.' }, 413),
   });
 
-  area.get('/', (c) => {
+  area.get('/', async (c) => {
     const date = _validDate(c.req.query('fecha')) ?? today();
-    const saved = store.student(c.req.query('guardado') ?? '');
-    const published = store.classes.find((k) => k.id === c.req.query('publicado'));
+    const saved = _text(c.req.query('guardado')) && (await data.student(c.req.query('guardado') ?? ''));
+    const published = (await data.classes()).find((k) => k.id === c.req.query('publicado'));
     const notice = saved
       ? `Se guardó la asistencia de ${saved.name}.`
       : published
@@ -62,14 +64,15 @@ export function classArea(deps: TeacherDeps): Hono {
 
   area.post('/asistencia', limit, async (c) => {
     const form = await c.req.parseBody();
-    const student = store.student(_field(form.student));
+    const studentId = _field(form.student);
+    const student = _text(studentId) ? await data.student(studentId) : undefined;
     const date = _validDate(_field(form.date));
     const status = _chosenStatus(form.status);
     if (!student || date === undefined || status === undefined) {
       const error = 'No se pudo guardar: elija un estudiante, un día válido y un estado.';
       return _render(c, deps, { date: date ?? today(), error }, 400);
     }
-    store.records.setDay(student.id, date, { status, exam: form.exam !== undefined });
+    await data.setDay(student.id, date, { status, exam: form.exam !== undefined });
     const query = new URLSearchParams({ fecha: date, guardado: student.id });
     return c.redirect(`${_PATH}?${query.toString()}#asistencia`, 303);
   });
@@ -84,7 +87,7 @@ export function classArea(deps: TeacherDeps): Hono {
       body: _field(form.body).replace(/\r\n?/g, '\n').trim(),
       dueOn: _field(form.dueOn).trim(),
     };
-    const error = _draftError(deps, draft, kind);
+    const error = _draftError(await data.classes(), draft, kind);
     if (error !== undefined) return _render(c, deps, { date: today(), error, draft }, 400);
     const message: ClassMessage = {
       kind: draft.kind,
@@ -93,32 +96,51 @@ export function classArea(deps: TeacherDeps): Hono {
       createdAt: isoDateTime(new Date(deps.now())),
       dueOn: draft.dueOn === '' ? null : draft.dueOn,
     };
-    store.records.publish(draft.classId, message);
+    await data.publish(draft.classId, message);
     return c.redirect(`${_PATH}?publicado=${encodeURIComponent(draft.classId)}#publicar`, 303);
   });
 
   return area;
 }
 
-function _draftError(deps: TeacherDeps, draft: _Draft, kind: string): string | undefined {
-  if (!deps.store.classes.some((k) => k.id === draft.classId)) return 'Elija la clase.';
+function _draftError(classes: readonly SchoolClass[], draft: _Draft, kind: string): string | undefined {
+  if (!classes.some((k) => k.id === draft.classId)) return 'Elija la clase.';
   if (kind !== 'aviso' && kind !== 'tarea') return 'Elija si es un aviso o una tarea.';
   if (draft.body === '') return 'Escriba el texto del mensaje.';
   if (draft.title.length > _TITLE_MAX_CHARS) return `El título admite hasta ${_TITLE_MAX_CHARS} caracteres.`;
   if (draft.body.length > _BODY_MAX_CHARS) return `El texto admite hasta ${_BODY_MAX_CHARS} caracteres.`;
   if (draft.dueOn !== '' && _validDate(draft.dueOn) === undefined) return 'La fecha de entrega no es válida.';
+  if (!_text(draft.title) || !_text(draft.body)) return 'El texto tiene caracteres no admitidos.';
   return undefined;
 }
 
-function _render(c: Context, deps: TeacherDeps, view: _View, status: 200 | 400 | 413 = 200) {
-  return c.html(<_ClassPage deps={deps} view={view} />, status);
+/** What the page shows, read before it is drawn. */
+type _Data = {
+  school: string;
+  classes: SchoolClass[];
+  students: Student[];
+  days: Map<string, SchoolDay>;
+  messages: Map<string, ClassMessage[]>;
+};
+
+async function _render(c: Context, deps: TeacherDeps, view: _View, status: 200 | 400 | 413 = 200) {
+  const { data } = deps;
+  const [school, classes, students, days] = await Promise.all([
+    data.schoolName(),
+    data.classes(),
+    data.students(),
+    data.daysOn(view.date),
+  ]);
+  const messages = new Map(
+    await Promise.all(classes.map(async (k) => [k.id, await data.classMessages(k.id)] as const)),
+  );
+  return c.html(<_ClassPage data={{ school, classes, students, days, messages }} view={view} />, status);
 }
 
-function _ClassPage({ deps, view }: { deps: TeacherDeps; view: _View }) {
-  const { store } = deps;
+function _ClassPage({ data, view }: { data: _Data; view: _View }) {
   const draft = view.draft ?? { classId: '', kind: 'aviso', title: '', body: '', dueOn: '' };
   return (
-    <Page title="Asistencia y mensajes" school={store.school.name} area={_PATH}>
+    <Page title="Asistencia y mensajes" school={data.school} area={_PATH}>
       {view.notice !== undefined && (
         <p class="ok" role="status">
           {view.notice}
@@ -140,14 +162,14 @@ function _ClassPage({ deps, view }: { deps: TeacherDeps; view: _View }) {
           Cada fila guarda el día {view.date} de un estudiante tal como quede marcado: el estado y si hubo
           examen. Los padres lo ven en el calendario de la app al volver a ese mes.
         </p>
-        {store.classes.map((k) => (
+        {data.classes.map((k) => (
           <>
             <h3>{k.name}</h3>
             <ul class="rows">
-              {store.students
+              {data.students
                 .filter((s) => s.classId === k.id)
                 .map((s) => {
-                  const day = store.records.day(s.id, view.date);
+                  const day = data.days.get(s.id);
                   return (
                     <li>
                       <form class="row" method="post" action={`${_PATH}/asistencia`}>
@@ -181,7 +203,7 @@ function _ClassPage({ deps, view }: { deps: TeacherDeps; view: _View }) {
         <form class="stack" method="post" action={`${_PATH}/mensajes`}>
           <label for="classId">Clase</label>
           <select id="classId" name="classId" required>
-            {store.classes.map((k) => (
+            {data.classes.map((k) => (
               <option value={k.id} selected={k.id === draft.classId}>
                 {k.name}
               </option>
@@ -209,8 +231,8 @@ function _ClassPage({ deps, view }: { deps: TeacherDeps; view: _View }) {
       </section>
       <section id="publicado">
         <h2>Publicado</h2>
-        {store.classes.map((k) => {
-          const messages = store.records.messages(k.id);
+        {data.classes.map((k) => {
+          const messages = data.messages.get(k.id) ?? [];
           return (
             <>
               <h3>{k.name}</h3>
@@ -246,6 +268,11 @@ function _chosenStatus(value: unknown): AttendanceStatus | null | undefined {
 /** A form field's text; a file or a missing field counts as empty. */
 function _field(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** Whether a text can be stored: PostgreSQL takes no NUL character. */
+function _text(text: string | undefined): boolean {
+  return text !== undefined && !text.includes('\0');
 }
 
 function _validDate(text: string | undefined): string | undefined {

@@ -1,20 +1,26 @@
 // Tests of the teacher console: the key login and its session, and the students page with its QR codes.
 import QRCode from 'qrcode';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
 import { DEMO_SEED, DEMO_STUDENTS } from './demo.ts';
-import { Store } from './store.ts';
+import type { SchoolData } from './db/school_data.ts';
+import { freshSchool, testDb } from './db/testing.ts';
 import { SESSION_MS } from './teacher_console.tsx';
 
 const KEY = 'clave-de-prueba-123';
 const ORIGIN = 'http://localhost'; // what app.request uses as the request's origin
 
 let nowMs: number;
+const db = await testDb();
+afterAll(() => db.close());
+
+let data: SchoolData;
 let app: ReturnType<typeof createApp>;
 
-beforeEach(() => {
+beforeEach(async () => {
   nowMs = 5_000_000;
-  app = createApp({ store: new Store(DEMO_SEED), teacherKey: KEY, now: () => nowMs });
+  data = await freshSchool(db, DEMO_SEED);
+  app = createApp({ data, teacherKey: KEY, now: () => nowMs });
 });
 
 function login(key: string, target = app): Promise<Response> {
@@ -157,7 +163,7 @@ describe('the students page', () => {
 
   test('the links use the public origin when one is set, and the cookie is then Secure', async () => {
     const pub = createApp({
-      store: new Store(DEMO_SEED),
+      data,
       teacherKey: KEY,
       publicOrigin: 'https://escuela.example',
     });
@@ -170,15 +176,16 @@ describe('the students page', () => {
   });
 
   test('data values are escaped', async () => {
-    const store = new Store({
+    const evilData = await freshSchool(db, {
       ...DEMO_SEED,
-      school: { name: 'Escuela "A&B"' },
+      school: { id: 'e1', name: 'Escuela "A&B"' },
       classes: [{ id: 'c1', name: '<i>6.º</i>' }],
       students: [
         { id: 's1', name: '<script>alert(1)</script>', ssid: '1<2', classId: 'c1', code: 'AB12CD34' },
       ],
+      registrations: [],
     });
-    const evil = createApp({ store, teacherKey: KEY });
+    const evil = createApp({ data: evilData, teacherKey: KEY });
     const page = await consolePage(sessionCookie(await login(KEY, evil)), evil);
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).toContain('&lt;i&gt;6.º&lt;/i&gt;');

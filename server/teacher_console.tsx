@@ -5,7 +5,7 @@
 import { Hono, type Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { clientAddress, FailureLimiter, ATTEMPT_LIMIT } from './limiter.ts';
-import { newSecret, sameSecret, sha256 } from './secrets.ts';
+import { sameSecret } from './secrets.ts';
 import { classArea } from './teacher_class.tsx';
 import { studentsArea } from './teacher_students.tsx';
 import { Page, publicOrigin, type TeacherDeps } from './teacher_page.tsx';
@@ -18,8 +18,8 @@ export const SESSION_MS = 12 * 60 * 60_000;
  * end, behind the session gate, and its row in TEACHER_AREAS.
  */
 export function teacherConsole(deps: TeacherDeps): Hono {
-  const sessions = new _Sessions(deps.now);
-  const keyLimiter = new FailureLimiter(ATTEMPT_LIMIT, deps.now);
+  const { data, now } = deps;
+  const keyLimiter = new FailureLimiter(data, ATTEMPT_LIMIT, now);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -34,14 +34,13 @@ export function teacherConsole(deps: TeacherDeps): Hono {
   });
 
   /** Checks a key typed or given in the address; on success starts a session and leaves for the bare console. */
-  const logIn = (c: Context, key: string) => {
-    const keys = [clientAddress(c)];
-    if (keyLimiter.waitMs(keys) > 0) return c.html(<_LoginPage deps={deps} error={_TOO_MANY} />, 429);
-    if (!sameSecret(key, deps.teacherKey)) {
-      keyLimiter.fail(keys);
-      return c.html(<_LoginPage deps={deps} error="Clave incorrecta." />, 403);
-    }
-    setCookie(c, SESSION_COOKIE, sessions.open(), {
+  const logIn = async (c: Context, key: string) => {
+    const gate = await keyLimiter.begin([`teacher ${clientAddress(c)}`]);
+    if ('waitMs' in gate) return _login(c, deps, _TOO_MANY, 429);
+    if (!sameSecret(key, deps.teacherKey)) return _login(c, deps, 'Clave incorrecta.', 403);
+    await keyLimiter.succeeded(gate);
+    const session = await data.openSession(now() + SESSION_MS, now());
+    setCookie(c, SESSION_COOKIE, session, {
       path: '/teacher',
       httpOnly: true,
       sameSite: 'Strict',
@@ -55,8 +54,9 @@ export function teacherConsole(deps: TeacherDeps): Hono {
     const { key } = await c.req.parseBody();
     return logIn(c, typeof key === 'string' ? key : '');
   });
-  app.post('/logout', (c) => {
-    sessions.close(getCookie(c, SESSION_COOKIE));
+  app.post('/logout', async (c) => {
+    const session = getCookie(c, SESSION_COOKIE);
+    if (session !== undefined) await data.closeSession(session);
     deleteCookie(c, SESSION_COOKIE, { path: '/teacher' });
     return c.redirect('/teacher', 303);
   });
@@ -67,9 +67,10 @@ export function teacherConsole(deps: TeacherDeps): Hono {
     await next();
   });
   app.use('*', async (c: Context, next) => {
-    if (sessions.valid(getCookie(c, SESSION_COOKIE))) return next();
-    if (c.req.method === 'GET') return c.html(<_LoginPage deps={deps} />);
-    return c.html(<_LoginPage deps={deps} error="La sesión terminó: escriba la clave de nuevo." />, 403);
+    const session = getCookie(c, SESSION_COOKIE);
+    if (session !== undefined && (await data.sessionValid(session, now()))) return next();
+    if (c.req.method === 'GET') return _login(c, deps);
+    return _login(c, deps, 'La sesión terminó: escriba la clave de nuevo.', 403);
   });
 
   app.route('/', studentsArea(deps));
@@ -79,9 +80,13 @@ export function teacherConsole(deps: TeacherDeps): Hono {
 
 const _TOO_MANY = 'Demasiados intentos. Espere unos minutos y vuelva a intentarlo.';
 
-function _LoginPage({ deps, error }: { deps: TeacherDeps; error?: string }) {
+async function _login(c: Context, deps: TeacherDeps, error?: string, status: 200 | 403 | 429 = 200) {
+  return c.html(<_LoginPage school={await deps.data.schoolName()} error={error} />, status);
+}
+
+function _LoginPage({ school, error }: { school: string; error?: string | undefined }) {
   return (
-    <Page title="Entrar" school={deps.store.school.name}>
+    <Page title="Entrar" school={school}>
       <p class="hint">Escriba la clave de la consola que se mostró al iniciar el servidor.</p>
       <form class="login" method="post" action="/teacher/login">
         <label for="key">Clave</label>
@@ -95,31 +100,4 @@ function _LoginPage({ deps, error }: { deps: TeacherDeps; error?: string }) {
       </form>
     </Page>
   );
-}
-
-/** Open teacher sessions, kept as hashes of their random ids with the time each ends. */
-class _Sessions {
-  private readonly _now: () => number;
-  private readonly _endsAt = new Map<string, number>();
-
-  constructor(now: () => number) {
-    this._now = now;
-  }
-
-  open(): string {
-    const id = newSecret();
-    const now = this._now();
-    for (const [hash, endsAt] of this._endsAt) if (endsAt <= now) this._endsAt.delete(hash);
-    this._endsAt.set(sha256(id), now + SESSION_MS);
-    return id;
-  }
-
-  valid(id: string | undefined): boolean {
-    const endsAt = id === undefined ? undefined : this._endsAt.get(sha256(id));
-    return endsAt !== undefined && this._now() < endsAt;
-  }
-
-  close(id: string | undefined): void {
-    if (id !== undefined) this._endsAt.delete(sha256(id));
-  }
 }

@@ -5,10 +5,10 @@
 import type { Context } from 'hono';
 import { raw } from 'hono/html';
 import type { Child } from 'hono/jsx';
-import type { Store } from './store.ts';
+import type { SchoolData } from './db/school_data.ts';
 
 export type TeacherDeps = {
-  readonly store: Store;
+  readonly data: SchoolData;
   readonly teacherKey: string;
   /** The origin parents reach the server at, when it is not the one the console was opened at. */
   readonly publicOrigin: string | undefined;

@@ -14,22 +14,23 @@ const _QR_MARGIN_MODULES = 4;
 export function studentsArea(deps: TeacherDeps): Hono {
   const area = new Hono();
   area.get('/', async (c) => {
-    const { store } = deps;
+    const { data } = deps;
     const origin = publicOrigin(c, deps);
+    const [school, classes, students] = await Promise.all([data.schoolName(), data.classes(), data.students()]);
     const cards = await Promise.all(
-      store.students.map(async (s) => {
+      students.map(async (s) => {
         const link = `${origin}/p/${s.code}`;
         return { student: s, link, svg: await _qrSvg(link) };
       }),
     );
     return c.html(
-      <Page title="Estudiantes" school={store.school.name} area="/teacher">
+      <Page title="Estudiantes" school={school} area="/teacher">
         <p class="hint">
           Cada estudiante muestra su código «Padres» a su madre, padre o encargado, que lo escanea con Kovanta
           Padres (o escribe el código) y escribe su cédula. Solo se vinculan las cédulas registradas para ese
           estudiante.
         </p>
-        {store.classes.map((k) => (
+        {classes.map((k) => (
           <section>
             <h2>{k.name}</h2>
             <ul class="cards">

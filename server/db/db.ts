@@ -1,0 +1,139 @@
+// The connection to PostgreSQL, embedded (PGlite in a data folder) or a server (DATABASE_URL), and the migrations.
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+/** What both engines share: `$1` placeholders with the values apart, and rows back. */
+export interface Queryable {
+  query<T extends Row = Row>(text: string, params?: readonly unknown[]): Promise<{ rows: T[] }>;
+  /** Runs SQL text that holds no values, several statements at once: migrations and resets only. */
+  exec(text: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  readonly engine: 'pglite' | 'postgres';
+  /** Runs `work` in one transaction: it commits when `work` resolves and rolls back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type DbSettings =
+  /** A PostgreSQL server's URL. */
+  | { readonly url: string }
+  /** PGlite's data folder; absent for a database in memory. */
+  | { readonly dataDir?: string };
+
+const _MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+/** Taken while migrating, so processes starting together apply each migration once. */
+const _MIGRATION_LOCK = 727_001;
+
+/** The error code of a unique violation, which a route answers with 409. */
+export const UNIQUE_VIOLATION = '23505';
+
+// Counts, ids and stamps fit a double; without this, pg gives bigints as text and PGlite as numbers.
+pg.types.setTypeParser(pg.types.builtins.INT8, Number);
+
+export async function openDb(settings: DbSettings): Promise<Db> {
+  const db = 'url' in settings ? _server(settings.url) : await _embedded(settings.dataDir);
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}
+
+/** Applies, in order, the numbered migrations not yet recorded in `schema_migrations`. */
+export async function migrate(db: Db): Promise<void> {
+  const files = readdirSync(_MIGRATIONS_DIR)
+    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
+    .sort();
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1)', [_MIGRATION_LOCK]);
+    await tx.exec(
+      'create table if not exists schema_migrations (version integer primary key, name text not null, applied_at timestamptz not null default now())',
+    );
+    const { rows } = await tx.query<{ version: number }>('select version from schema_migrations');
+    const applied = new Set(rows.map((r) => r.version));
+    for (const file of files) {
+      const version = Number(file.slice(0, 3));
+      if (applied.has(version)) continue;
+      await tx.exec(readFileSync(`${_MIGRATIONS_DIR}${file}`, 'utf8'));
+      await tx.query('insert into schema_migrations (version, name) values ($1, $2)', [version, file]);
+    }
+  });
+}
+
+/** Whether an error is the database refusing a second row for a unique key. */
+export function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === UNIQUE_VIOLATION;
+}
+
+async function _embedded(dataDir: string | undefined): Promise<Db> {
+  if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
+  const lite = new PGlite(dataDir);
+  await lite.waitReady;
+  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
+    query: async <T extends Row>(text: string, params: readonly unknown[] = []) => ({
+      rows: (await q.query<T>(text, [...params])).rows,
+    }),
+    exec: async (text: string) => {
+      await q.exec(text);
+    },
+  });
+  return {
+    engine: 'pglite',
+    ...wrap(lite),
+    transaction: (work) => lite.transaction((tx) => work(wrap(tx))),
+    close: () => lite.close(),
+  };
+}
+
+function _server(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: 20 });
+  // An idle client that loses its server is dropped by the pool; without a listener the error would end the process.
+  pool.on('error', () => undefined);
+  const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
+    query: async <T extends Row>(text: string, params: readonly unknown[] = []) => ({
+      rows: (await q.query<T>(text, [...params])).rows,
+    }),
+    exec: async (text: string) => {
+      await q.query(text);
+    },
+  });
+  return {
+    engine: 'postgres',
+    ...wrap(pool),
+    transaction: async (work) => {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query('begin');
+        const result = await work(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (err) {
+        // A connection that cannot even roll back is not handed out again.
+        broken = await client.query('rollback').then(
+          () => false,
+          () => true,
+        );
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** Where the school's data lives, from the environment: DATABASE_URL, else PGlite in DATA_DIR (`data/`). */
+export function dbSettings(env: NodeJS.ProcessEnv, repoRoot: string): { url: string } | { dataDir: string } {
+  if (env.DATABASE_URL) return { url: env.DATABASE_URL };
+  return { dataDir: resolve(repoRoot, env.DATA_DIR || 'data', 'pglite') };
+}

@@ -1,0 +1,301 @@
+// Every query the backend makes, over one PostgreSQL database: the school, links and tokens, records, the
+// console's sessions and the failure limits. Values always travel as parameters, never inside the SQL text.
+import type {
+  AttendanceStatus,
+  ClassMessage,
+  Infraction,
+  Permission,
+  PointEvent,
+  SchoolDay,
+  Score,
+} from '../records.ts';
+import { newSecret, sha256 } from '../secrets.ts';
+import type { Db, Queryable, Row } from './db.ts';
+
+export type SchoolClass = { readonly id: string; readonly name: string };
+export type Student = {
+  readonly id: string;
+  readonly name: string;
+  /** The student's identity number, shown after the name in the app. */
+  readonly ssid: string;
+  readonly classId: string;
+  /** The link code of the student's «Padres» QR code: 8 characters A–Z, 0–9. */
+  readonly code: string;
+};
+/** A parent is known by the cédula. */
+export type Parent = { readonly cedula: string; readonly name: string };
+export type LinkedChild = { readonly student: Student; readonly relation: string | null };
+
+/** A month's register as the calendar shows it, by day of the month. */
+export type MonthRegister = {
+  readonly days: readonly (readonly [day: number, status: AttendanceStatus])[];
+  readonly exam: readonly number[];
+  readonly inf: readonly number[];
+};
+
+export type StudentRecords = {
+  readonly points: number;
+  readonly scores: readonly Score[];
+  readonly infractions: readonly Infraction[];
+  readonly pointEvents: readonly PointEvent[];
+  readonly permissions: readonly Permission[];
+};
+
+export type LimitSettings = { readonly maxFailures: number; readonly windowMs: number };
+/** An attempt let through, to be forgotten when it succeeds; or how long until one of its keys frees. */
+export type AttemptGate = { readonly attempt: number } | { readonly waitMs: number };
+
+const _STUDENT = 's.id, s.name, s.ssid, s.class_id as "classId", s.code';
+const _DATE = (column: string) => `to_char(${column}, 'YYYY-MM-DD') as date`;
+
+export class SchoolData {
+  readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  /** The name the console shows: the first school's. */
+  async schoolName(): Promise<string> {
+    const { rows } = await this.db.query<{ name: string }>('select name from schools order by id limit 1');
+    return rows[0]?.name ?? '';
+  }
+
+  async classes(): Promise<SchoolClass[]> {
+    return (await this.db.query<SchoolClass>('select id, name from classes order by id')).rows;
+  }
+
+  async students(): Promise<Student[]> {
+    return (await this.db.query<Student>(`select ${_STUDENT} from students s order by s.class_id, s.id`))
+      .rows;
+  }
+
+  async student(id: string): Promise<Student | undefined> {
+    return (await this.db.query<Student>(`select ${_STUDENT} from students s where s.id = $1`, [id]))
+      .rows[0];
+  }
+
+  async parents(): Promise<Parent[]> {
+    return (await this.db.query<Parent>('select cedula, name from parents order by cedula')).rows;
+  }
+
+  /** The students a parent may link, with their class names. */
+  async registeredStudents(cedula: string): Promise<(Student & { className: string })[]> {
+    const { rows } = await this.db.query<Student & { className: string }>(
+      `select ${_STUDENT}, k.name as "className" from registrations r
+         join students s on s.id = r.student_id join classes k on k.id = s.class_id
+        where r.cedula = $1 order by s.id`,
+      [cedula],
+    );
+    return rows;
+  }
+
+  /**
+   * Links the code's student to the parent when the cédula is registered for that student, and hands out a
+   * new token for the parent; undefined when code and cédula do not match.
+   */
+  async join(code: string, cedula: string): Promise<string | undefined> {
+    return this.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(
+        `select s.id from students s
+           join registrations r on r.student_id = s.id and r.cedula = $2
+          where s.code = $1`,
+        [code, cedula],
+      );
+      const studentId = rows[0]?.id;
+      if (studentId === undefined) return undefined;
+      await tx.query('insert into links (cedula, student_id) values ($1, $2) on conflict do nothing', [
+        cedula,
+        studentId,
+      ]);
+      const token = newSecret();
+      await tx.query('insert into parent_tokens (hash, cedula) values ($1, $2)', [sha256(token), cedula]);
+      return token;
+    });
+  }
+
+  async parentByToken(token: string): Promise<Parent | undefined> {
+    const { rows } = await this.db.query<Parent>(
+      'select p.cedula, p.name from parent_tokens t join parents p on p.cedula = t.cedula where t.hash = $1',
+      [sha256(token)],
+    );
+    return rows[0];
+  }
+
+  /** The students the parent has linked, in link order. */
+  async children(cedula: string): Promise<LinkedChild[]> {
+    const { rows } = await this.db.query<Student & { relation: string | null }>(
+      `select ${_STUDENT}, r.relation from links l
+         join registrations r on r.cedula = l.cedula and r.student_id = l.student_id
+         join students s on s.id = l.student_id
+        where l.cedula = $1 order by l.seq`,
+      [cedula],
+    );
+    return rows.map(({ relation, ...student }) => ({ student, relation }));
+  }
+
+  /** The student, when the parent has linked it. */
+  async linkedStudent(cedula: string, studentId: string): Promise<Student | undefined> {
+    const { rows } = await this.db.query<Student>(
+      `select ${_STUDENT} from links l join students s on s.id = l.student_id
+        where l.cedula = $1 and l.student_id = $2`,
+      [cedula, studentId],
+    );
+    return rows[0];
+  }
+
+  /** The register of one month (YYYY-MM, already checked) and its infraction days, in day order. */
+  async monthRegister(studentId: string, month: string): Promise<MonthRegister> {
+    const range = `student_id = $1 and day >= $2::date and day < ($2::date + interval '1 month')`;
+    const params = [studentId, `${month}-01`];
+    const [days, infractions] = await Promise.all([
+      this.db.query<{ d: number; status: AttendanceStatus | null; exam: boolean }>(
+        `select extract(day from day)::int as d, status, exam from school_days where ${range} order by day`,
+        params,
+      ),
+      this.db.query<{ d: number }>(
+        `select distinct extract(day from day)::int as d from infractions where ${range} order by d`,
+        params,
+      ),
+    ]);
+    return {
+      days: days.rows.flatMap((r) => (r.status === null ? [] : [[r.d, r.status] as const])),
+      exam: days.rows.filter((r) => r.exam).map((r) => r.d),
+      inf: infractions.rows.map((r) => r.d),
+    };
+  }
+
+  /** The student's lists, newest first; entries of one date in the order they were recorded. */
+  async records(studentId: string): Promise<StudentRecords> {
+    const list = <T extends Row>(columns: string, table: string) =>
+      this.db
+        .query<T>(`select ${columns}, ${_DATE('day')} from ${table} where student_id = $1 order by day desc, id`, [
+          studentId,
+        ])
+        .then((r) => r.rows);
+    const [points, scores, infractions, pointEvents, permissions] = await Promise.all([
+      this.db.query<{ points: number }>(
+        'select coalesce(sum(points), 0)::int as points from point_events where student_id = $1',
+        [studentId],
+      ),
+      list<Score>('name, score, max', 'scores'),
+      list<Infraction>('label, notes', 'infractions'),
+      list<PointEvent>('reason, points', 'point_events'),
+      list<Permission>('label, decision', 'permissions'),
+    ]);
+    return { points: points.rows[0]?.points ?? 0, scores, infractions, pointEvents, permissions };
+  }
+
+  /** What the class has been sent, newest first. */
+  async classMessages(classId: string): Promise<ClassMessage[]> {
+    const { rows } = await this.db.query<ClassMessage>(
+      `select kind, title, body, to_char(created_at, 'YYYY-MM-DD"T"HH24:MI:SS') as "createdAt",
+              to_char(due_on, 'YYYY-MM-DD') as "dueOn"
+         from class_messages where class_id = $1 order by created_at desc, id`,
+      [classId],
+    );
+    return rows;
+  }
+
+  async publish(classId: string, message: ClassMessage): Promise<void> {
+    await this.db.query(
+      'insert into class_messages (class_id, kind, title, body, created_at, due_on) values ($1, $2, $3, $4, $5, $6)',
+      [classId, message.kind, message.title, message.body, message.createdAt, message.dueOn],
+    );
+  }
+
+  /** Each student's register on one date (YYYY-MM-DD), by student id; unmarked students are absent. */
+  async daysOn(date: string): Promise<Map<string, SchoolDay>> {
+    const { rows } = await this.db.query<SchoolDay & { studentId: string }>(
+      'select student_id as "studentId", status, exam from school_days where day = $1',
+      [date],
+    );
+    return new Map(rows.map(({ studentId, ...day }) => [studentId, day]));
+  }
+
+  /** Sets the day as the teacher marked it, replacing what was there. */
+  async setDay(studentId: string, date: string, day: SchoolDay): Promise<void> {
+    if (day.status === null && !day.exam) {
+      await this.db.query('delete from school_days where student_id = $1 and day = $2', [studentId, date]);
+      return;
+    }
+    await this.db.query(
+      `insert into school_days (student_id, day, status, exam) values ($1, $2, $3, $4)
+       on conflict (student_id, day) do update set status = excluded.status, exam = excluded.exam`,
+      [studentId, date, day.status, day.exam],
+    );
+  }
+
+  /** Starts a console session ending at `endsAtMs`; its id is given out, only its hash is kept. */
+  async openSession(endsAtMs: number, nowMs: number): Promise<string> {
+    const id = newSecret();
+    await this.db.query('delete from teacher_sessions where ends_at_ms <= $1', [nowMs]);
+    await this.db.query('insert into teacher_sessions (hash, ends_at_ms) values ($1, $2)', [sha256(id), endsAtMs]);
+    return id;
+  }
+
+  async sessionValid(id: string, nowMs: number): Promise<boolean> {
+    const { rows } = await this.db.query(
+      'select 1 from teacher_sessions where hash = $1 and ends_at_ms > $2',
+      [sha256(id), nowMs],
+    );
+    return rows.length > 0;
+  }
+
+  async closeSession(id: string): Promise<void> {
+    await this.db.query('delete from teacher_sessions where hash = $1', [sha256(id)]);
+  }
+
+  /**
+   * Lets an attempt through when none of its keys has had `maxFailures` failures within the window, and counts
+   * it as failed from now on, so that attempts racing in other requests and processes see it. Each key is
+   * locked while it is checked, so no more than the limit get through however many arrive at once.
+   */
+  async beginAttempt(keys: readonly string[], limit: LimitSettings, nowMs: number): Promise<AttemptGate> {
+    const since = nowMs - limit.windowMs;
+    return this.db.transaction(async (tx) => {
+      // In one order everywhere, so two attempts never wait for each other's locks.
+      for (const key of [...new Set(keys)].sort()) {
+        await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      }
+      await tx.query('delete from attempt_failures where at_ms <= $1', [since]);
+      const waitMs = await _waitMs(tx, keys, limit, nowMs);
+      if (waitMs > 0) return { waitMs };
+      const { rows } = await tx.query<{ id: number }>("select nextval('attempts') as id");
+      const attempt = Number(rows[0]?.id);
+      for (const key of new Set(keys)) {
+        await tx.query('insert into attempt_failures (attempt, key, at_ms) values ($1, $2, $3)', [
+          attempt,
+          key,
+          nowMs,
+        ]);
+      }
+      return { attempt };
+    });
+  }
+
+  /** A successful attempt does not count against the limit. */
+  async attemptSucceeded(attempt: number): Promise<void> {
+    await this.db.query('delete from attempt_failures where attempt = $1', [attempt]);
+  }
+}
+
+/** Milliseconds until every key is below its limit again: when its `maxFailures`-th latest failure leaves. */
+async function _waitMs(
+  tx: Queryable,
+  keys: readonly string[],
+  { maxFailures, windowMs }: LimitSettings,
+  nowMs: number,
+): Promise<number> {
+  let wait = 0;
+  for (const key of keys) {
+    const { rows } = await tx.query<{ at: number }>(
+      `select at_ms::float8 as at from attempt_failures where key = $1 and at_ms > $2
+        order by at_ms desc offset $3 limit 1`,
+      [key, nowMs - windowMs, maxFailures - 1],
+    );
+    const freeing = rows[0]?.at;
+    if (freeing !== undefined) wait = Math.max(wait, freeing + windowMs - nowMs);
+  }
+  return wait;
+}

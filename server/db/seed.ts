@@ -1,0 +1,205 @@
+// Filling the database: a school given as data (the demo, the tests), seeded once into an empty database, kept
+// relative to the current date, and wiped when asked.
+import { isoDate } from '../dates.ts';
+import type { RecordsSeed } from '../records.ts';
+import type { Db, Queryable } from './db.ts';
+import type { Parent, SchoolClass, Student } from './school_data.ts';
+
+export type SchoolSeed = {
+  readonly school: { readonly id: string; readonly name: string };
+  readonly classes: readonly SchoolClass[];
+  readonly students: readonly Student[];
+  readonly parents: readonly Parent[];
+  readonly registrations: readonly {
+    readonly cedula: string;
+    readonly studentId: string;
+    readonly relation: string | null;
+  }[];
+  /** The students' registers and lists and the classes' messages; none when absent. */
+  readonly records?: RecordsSeed;
+};
+
+/** Every table that holds the school's data, children before parents, for wiping. */
+const _TABLES = [
+  'signals',
+  'calls',
+  'chat_messages',
+  'appointments',
+  'slots',
+  'teaching',
+  'teachers',
+  'attempt_failures',
+  'teacher_sessions',
+  'class_messages',
+  'permissions',
+  'point_events',
+  'infractions',
+  'scores',
+  'school_days',
+  'parent_tokens',
+  'links',
+  'registrations',
+  'parents',
+  'students',
+  'classes',
+  'schools',
+  'meta',
+];
+/** Taken while seeding, so two processes starting on one empty database seed it once. */
+const _SEED_LOCK = 727_002;
+const _DEMO_DAY = 'demo day';
+
+/** Removes everything but the schema. */
+export async function wipe(db: Queryable): Promise<void> {
+  await db.exec(`truncate ${_TABLES.join(', ')} restart identity cascade`);
+}
+
+/**
+ * Seeds the demo school dated around `now` when the database holds no school; brings an earlier demo up to date;
+ * leaves a school's own data alone.
+ */
+export async function seedDemoIfEmpty(db: Db, seed: (now: Date) => SchoolSeed, now: Date): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1)', [_SEED_LOCK]);
+    const { rows } = await tx.query<{ n: number }>('select count(*)::int as n from schools');
+    if (rows[0]?.n === 0) await seedSchool(tx, seed(now));
+    else if (await isDemo(tx)) await _topUp(tx, seed(now));
+    else return;
+    await tx.query(
+      `insert into meta (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
+      [_DEMO_DAY, isoDate(now)],
+    );
+  });
+}
+
+/** Whether the database holds the demo school, which the server describes when it starts. */
+export async function isDemo(db: Queryable): Promise<boolean> {
+  return (await db.query('select 1 from meta where key = $1', [_DEMO_DAY])).rows.length > 0;
+}
+
+/** Starts over: the demo as a new database would get it. */
+export async function resetDemo(db: Db, seed: (now: Date) => SchoolSeed, now: Date): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1)', [_SEED_LOCK]);
+    await wipe(tx);
+  });
+  await seedDemoIfEmpty(db, seed, now);
+}
+
+export async function seedSchool(tx: Queryable, seed: SchoolSeed): Promise<void> {
+  const { school } = seed;
+  await tx.query('insert into schools (id, name) values ($1, $2)', [school.id, school.name]);
+  await _rows(tx, 'classes', ['id', 'school_id', 'name'], ['text', 'text', 'text'], seed.classes.map((k) => [k.id, school.id, k.name]));
+  await _rows(
+    tx,
+    'students',
+    ['id', 'class_id', 'name', 'ssid', 'code'],
+    ['text', 'text', 'text', 'text', 'text'],
+    seed.students.map((s) => [s.id, s.classId, s.name, s.ssid, s.code]),
+  );
+  await _rows(tx, 'parents', ['cedula', 'name'], ['text', 'text'], seed.parents.map((p) => [p.cedula, p.name]));
+  await _rows(
+    tx,
+    'registrations',
+    ['cedula', 'student_id', 'relation'],
+    ['text', 'text', 'text'],
+    seed.registrations.map((r) => [r.cedula, r.studentId, r.relation]),
+  );
+  await _records(tx, seed.records ?? {}, { conflicts: 'fail' });
+}
+
+/**
+ * A demo seeded on an earlier day gets the register of the days since then, so that attendance stays current
+ * and an exam stays ahead. Whatever the teacher marked is kept.
+ */
+async function _topUp(tx: Queryable, seed: SchoolSeed): Promise<void> {
+  const { rows } = await tx.query<{ value: string }>('select value from meta where key = $1', [_DEMO_DAY]);
+  const since = rows[0]?.value ?? '';
+  const students = Object.fromEntries(
+    Object.entries(seed.records?.students ?? {}).map(([id, s]) => [
+      id,
+      { days: Object.fromEntries(Object.entries(s.days ?? {}).filter(([date]) => date > since)) },
+    ]),
+  );
+  await _records(tx, { students }, { conflicts: 'keep' });
+}
+
+async function _records(
+  tx: Queryable,
+  records: RecordsSeed,
+  { conflicts }: { conflicts: 'fail' | 'keep' },
+): Promise<void> {
+  const students = Object.entries(records.students ?? {});
+  const each = <T>(pick: (id: string, s: (typeof students)[number][1]) => readonly T[]) =>
+    students.flatMap(([id, s]) => pick(id, s).map((item) => [id, item] as const));
+  await _rows(
+    tx,
+    'school_days',
+    ['student_id', 'day', 'status', 'exam'],
+    ['text', 'date', 'text', 'bool'],
+    each((_, s) => Object.entries(s.days ?? {}))
+      .filter(([, [, d]]) => d.status !== null || d.exam)
+      .map(([id, [date, d]]) => [id, date, d.status, d.exam]),
+    conflicts === 'keep' ? 'on conflict do nothing' : '',
+  );
+  // The lists are the school's history: a top-up adds days, not grades or notices.
+  if (conflicts === 'fail') {
+    await _rows(
+      tx,
+      'scores',
+      ['student_id', 'day', 'name', 'score', 'max'],
+      ['text', 'date', 'text', 'float8', 'float8'],
+      each((_, s) => s.scores ?? []).map(([id, x]) => [id, x.date, x.name, x.score, x.max]),
+    );
+    await _rows(
+      tx,
+      'infractions',
+      ['student_id', 'day', 'label', 'notes'],
+      ['text', 'date', 'text', 'text'],
+      each((_, s) => s.infractions ?? []).map(([id, x]) => [id, x.date, x.label, x.notes]),
+    );
+    await _rows(
+      tx,
+      'point_events',
+      ['student_id', 'day', 'reason', 'points'],
+      ['text', 'date', 'text', 'int'],
+      each((_, s) => s.pointEvents ?? []).map(([id, x]) => [id, x.date, x.reason, x.points]),
+    );
+    await _rows(
+      tx,
+      'permissions',
+      ['student_id', 'day', 'label', 'decision'],
+      ['text', 'date', 'text', 'text'],
+      each((_, s) => s.permissions ?? []).map(([id, x]) => [id, x.date, x.label, x.decision]),
+    );
+    const messages = Object.entries(records.classMessages ?? {}).flatMap(([classId, list]) =>
+      // Oldest first, so that ids follow the order they were published in.
+      [...list].sort((a, b) => (a.createdAt < b.createdAt ? -1 : 1)).map((m) => [classId, m] as const),
+    );
+    await _rows(
+      tx,
+      'class_messages',
+      ['class_id', 'kind', 'title', 'body', 'created_at', 'due_on'],
+      ['text', 'text', 'text', 'text', 'timestamp', 'date'],
+      messages.map(([classId, m]) => [classId, m.kind, m.title, m.body, m.createdAt, m.dueOn]),
+    );
+  }
+}
+
+/**
+ * Inserts many rows in one statement: one array parameter per column, unnested. Table, column and type names
+ * come from this file only; the values are parameters.
+ */
+async function _rows(
+  tx: Queryable,
+  table: string,
+  columns: readonly string[],
+  types: readonly string[],
+  rows: readonly (readonly unknown[])[],
+  tail = '',
+): Promise<void> {
+  if (rows.length === 0) return;
+  const arrays = columns.map((_, i) => rows.map((r) => r[i] ?? null));
+  const unnest = types.map((t, i) => `$${i + 1}::${t}[]`).join(', ');
+  await tx.query(`insert into ${table} (${columns.join(', ')}) select * from unnest(${unnest}) ${tail}`, arrays);
+}

@@ -1,0 +1,44 @@
+// Databases for tests: PGlite in memory, or a throw-away database on the server that TEST_DATABASE_URL names.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { demoSeed } from '../demo.ts';
+import { openDb, type Db } from './db.ts';
+import { SchoolData } from './school_data.ts';
+import { seedSchool, wipe, type SchoolSeed } from './seed.ts';
+
+/** A fresh, migrated, empty database of its own; `close` drops it. */
+export async function testDb(): Promise<Db> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (!server) return openDb({});
+  const name = `kovanta_test_${randomBytes(6).toString('hex')}`;
+  await _admin(server, `create database ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const db = await openDb({ url: url.href });
+  return {
+    ...db,
+    close: async () => {
+      await db.close();
+      await _admin(server, `drop database ${name}`);
+    },
+  };
+}
+
+/** Empties the database and seeds it with the demo dated around `now`, or with the seed given. */
+export async function freshSchool(db: Db, seed: SchoolSeed | Date = new Date()): Promise<SchoolData> {
+  await db.transaction(async (tx) => {
+    await wipe(tx);
+    await seedSchool(tx, seed instanceof Date ? demoSeed(seed) : seed);
+  });
+  return new SchoolData(db);
+}
+
+async function _admin(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
