@@ -1,4 +1,5 @@
-// The demo school in Spanish: a class, three students, two families, records around today; tests import it.
+// The demo school in Spanish: a class and its teacher, three students, two families, records around today;
+// tests import it.
 import { addDays, daysInMonth, isoDate, isoDateTime } from './dates.ts';
 import type {
   ClassMessage,
@@ -29,6 +30,9 @@ export const DEMO_STUDENTS = {
   },
 } as const;
 
+/** The class's teacher, whom the teacher console plays. */
+export const DEMO_TEACHER = { id: 'p1', name: 'Ana Solís Rojas', classIds: ['c1'] } as const;
+
 export const DEMO_SEED: SchoolSeed = {
   school: { id: 'e1', name: 'Escuela Los Robles' },
   classes: [{ id: 'c1', name: '5.º A' }],
@@ -42,6 +46,7 @@ export const DEMO_SEED: SchoolSeed = {
     { cedula: DEMO_CEDULA, studentId: DEMO_STUDENTS.mateo.id, relation: 'madre' },
     { cedula: OTHER_FAMILY_CEDULA, studentId: DEMO_STUDENTS.valentina.id, relation: 'padre' },
   ],
+  teachers: [DEMO_TEACHER],
 };
 
 /** The demo data with no links yet; the records are dated around `now`. */

@@ -26,7 +26,11 @@ beforeEach(async () => {
 
 /** The app over the demo dated around `now`, or over the school given. */
 async function fixture(now: Date, seed?: Parameters<typeof freshSchool>[1]) {
-  return createApp({ data: await freshSchool(db, seed ?? now), teacherKey: 'clave', now: () => now.getTime() });
+  return createApp({
+    data: await freshSchool(db, seed ?? now),
+    teacherKey: 'clave',
+    now: () => now.getTime(),
+  });
 }
 
 async function link(target: typeof app, code: string, cedula: string): Promise<string> {

@@ -15,7 +15,11 @@ export function schoolRoutes(data: SchoolData): Hono<ParentEnv> {
     const month = c.req.query('month') ?? '';
     if (!isMonthKey(month)) return apiError(c, 400, 'bad month');
     const { days, exam, inf } = await data.monthRegister(c.var.child.id, month);
-    return c.json({ days: Object.fromEntries(days.map(([day, status]) => [String(day), status])), exam, inf });
+    return c.json({
+      days: Object.fromEntries(days.map(([day, status]) => [String(day), status])),
+      exam,
+      inf,
+    });
   });
 
   routes.get('/records', child, async (c) => {

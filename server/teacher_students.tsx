@@ -16,7 +16,11 @@ export function studentsArea(deps: TeacherDeps): Hono {
   area.get('/', async (c) => {
     const { data } = deps;
     const origin = publicOrigin(c, deps);
-    const [school, classes, students] = await Promise.all([data.schoolName(), data.classes(), data.students()]);
+    const [school, classes, students] = await Promise.all([
+      data.schoolName(),
+      data.classes(),
+      data.students(),
+    ]);
     const cards = await Promise.all(
       students.map(async (s) => {
         const link = `${origin}/p/${s.code}`;

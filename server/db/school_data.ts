@@ -71,8 +71,7 @@ export class SchoolData {
   }
 
   async student(id: string): Promise<Student | undefined> {
-    return (await this.db.query<Student>(`select ${_STUDENT} from students s where s.id = $1`, [id]))
-      .rows[0];
+    return (await this.db.query<Student>(`select ${_STUDENT} from students s where s.id = $1`, [id])).rows[0];
   }
 
   async parents(): Promise<Parent[]> {
@@ -169,9 +168,10 @@ export class SchoolData {
   async records(studentId: string): Promise<StudentRecords> {
     const list = <T extends Row>(columns: string, table: string) =>
       this.db
-        .query<T>(`select ${columns}, ${_DATE('day')} from ${table} where student_id = $1 order by day desc, id`, [
-          studentId,
-        ])
+        .query<T>(
+          `select ${columns}, ${_DATE('day')} from ${table} where student_id = $1 order by day desc, id`,
+          [studentId],
+        )
         .then((r) => r.rows);
     const [points, scores, infractions, pointEvents, permissions] = await Promise.all([
       this.db.query<{ points: number }>(
@@ -230,7 +230,10 @@ export class SchoolData {
   async openSession(endsAtMs: number, nowMs: number): Promise<string> {
     const id = newSecret();
     await this.db.query('delete from teacher_sessions where ends_at_ms <= $1', [nowMs]);
-    await this.db.query('insert into teacher_sessions (hash, ends_at_ms) values ($1, $2)', [sha256(id), endsAtMs]);
+    await this.db.query('insert into teacher_sessions (hash, ends_at_ms) values ($1, $2)', [
+      sha256(id),
+      endsAtMs,
+    ]);
     return id;
   }
 

@@ -15,9 +15,13 @@ export type SchoolSeed = {
     readonly studentId: string;
     readonly relation: string | null;
   }[];
+  /** The teachers, with the classes each one teaches; none when absent. */
+  readonly teachers?: readonly Teacher[];
   /** The students' registers and lists and the classes' messages; none when absent. */
   readonly records?: RecordsSeed;
 };
+
+export type Teacher = { readonly id: string; readonly name: string; readonly classIds: readonly string[] };
 
 /** Every table that holds the school's data, children before parents, for wiping. */
 const _TABLES = [
@@ -89,7 +93,13 @@ export async function resetDemo(db: Db, seed: (now: Date) => SchoolSeed, now: Da
 export async function seedSchool(tx: Queryable, seed: SchoolSeed): Promise<void> {
   const { school } = seed;
   await tx.query('insert into schools (id, name) values ($1, $2)', [school.id, school.name]);
-  await _rows(tx, 'classes', ['id', 'school_id', 'name'], ['text', 'text', 'text'], seed.classes.map((k) => [k.id, school.id, k.name]));
+  await _rows(
+    tx,
+    'classes',
+    ['id', 'school_id', 'name'],
+    ['text', 'text', 'text'],
+    seed.classes.map((k) => [k.id, school.id, k.name]),
+  );
   await _rows(
     tx,
     'students',
@@ -97,13 +107,34 @@ export async function seedSchool(tx: Queryable, seed: SchoolSeed): Promise<void>
     ['text', 'text', 'text', 'text', 'text'],
     seed.students.map((s) => [s.id, s.classId, s.name, s.ssid, s.code]),
   );
-  await _rows(tx, 'parents', ['cedula', 'name'], ['text', 'text'], seed.parents.map((p) => [p.cedula, p.name]));
+  await _rows(
+    tx,
+    'parents',
+    ['cedula', 'name'],
+    ['text', 'text'],
+    seed.parents.map((p) => [p.cedula, p.name]),
+  );
   await _rows(
     tx,
     'registrations',
     ['cedula', 'student_id', 'relation'],
     ['text', 'text', 'text'],
     seed.registrations.map((r) => [r.cedula, r.studentId, r.relation]),
+  );
+  const teachers = seed.teachers ?? [];
+  await _rows(
+    tx,
+    'teachers',
+    ['id', 'school_id', 'name'],
+    ['text', 'text', 'text'],
+    teachers.map((t) => [t.id, school.id, t.name]),
+  );
+  await _rows(
+    tx,
+    'teaching',
+    ['teacher_id', 'class_id'],
+    ['text', 'text'],
+    teachers.flatMap((t) => t.classIds.map((k) => [t.id, k])),
   );
   await _records(tx, seed.records ?? {}, { conflicts: 'fail' });
 }
@@ -201,5 +232,8 @@ async function _rows(
   if (rows.length === 0) return;
   const arrays = columns.map((_, i) => rows.map((r) => r[i] ?? null));
   const unnest = types.map((t, i) => `$${i + 1}::${t}[]`).join(', ');
-  await tx.query(`insert into ${table} (${columns.join(', ')}) select * from unnest(${unnest}) ${tail}`, arrays);
+  await tx.query(
+    `insert into ${table} (${columns.join(', ')}) select * from unnest(${unnest}) ${tail}`,
+    arrays,
+  );
 }
