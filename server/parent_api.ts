@@ -3,6 +3,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
 import { clientAddress, FailureLimiter, type LimitSettings } from './limiter.ts';
+import { chatRoutes } from './parent_chat.ts';
 import { parentAuth, type ParentEnv } from './parent_auth.ts';
 import { schoolRoutes } from './parent_school.ts';
 import type { SchoolData } from './db/school_data.ts';
@@ -41,6 +42,7 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
     }),
   );
   api.route('/', schoolRoutes(deps.data));
+  api.route('/', chatRoutes(deps));
   return api;
 }
 

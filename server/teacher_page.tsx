@@ -19,6 +19,7 @@ export type TeacherDeps = {
 export const TEACHER_AREAS = [
   { path: '/teacher', label: 'Estudiantes' },
   { path: '/teacher/clase', label: 'Asistencia y mensajes' },
+  { path: '/teacher/chat', label: 'Mensajes de las familias' },
 ] as const;
 
 /** The origin of links given to parents: the configured one, else the one this request came to. */
@@ -109,4 +110,9 @@ legend{padding:0;margin-bottom:4px}
 .rows .name{min-width:16em;font-weight:600}
 .messages p{margin:4px 0;white-space:pre-wrap}
 .messages .meta{font-size:14px;white-space:normal}
+.chats li.unread{border-color:#00695c;border-width:2px}
+.badge{display:inline-block;margin-left:8px;padding:0 8px;border-radius:10px;background:#00695c;color:#fff;font-size:13px}
+.thread li.from-teacher{margin-right:15%;background:#eef3f2}
+.thread li.from-parent{margin-left:15%}
+.urgent{color:#b3261e}
 `;
