@@ -115,4 +115,5 @@ legend{padding:0;margin-bottom:4px}
 .thread li.from-teacher{margin-right:15%;background:#eef3f2}
 .thread li.from-parent{margin-left:15%}
 .urgent{color:#b3261e}
+.thread{margin-bottom:16px}
 `;
