@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { OFFLINE_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
+import { benchChat } from './bench_chat.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIST = join(ROOT, 'dist');
@@ -96,6 +97,8 @@ async function main(): Promise<void> {
         : 'n/a';
     console.log(`ratio app / bare page: ${ratio}`);
     console.log(`first screen JavaScript of the app: ${_js(appJs)}`);
+
+    await benchChat(browser, backendUrl, token, { runs: _intEnv('BENCH_CHAT_RUNS', 5, 1), timeoutMs });
   } finally {
     await browser?.close();
     bareServer?.close();

@@ -20,8 +20,10 @@ const _SEND_FAILED = 'No se pudo enviar (límite por hora o sin conexión).';
  * overlap (a tick while one still waits, the fetch after a send), and two with the same cursor bring the same
  * messages.
  */
-function _newer(held: readonly ChatMsg[], received: readonly ChatMsg[]): ChatMsg[] {
+function _newer(held: readonly ChatMsg[], received: readonly ChatMsg[]): readonly ChatMsg[] {
   let last = held.at(-1)?.ts ?? -Infinity;
+  // Usually all of them are, in order: the reply is kept as it came, uncopied (a first reply may hold 100,000).
+  if (received.every((m, i) => m.ts > (i === 0 ? last : (received[i - 1]?.ts ?? last)))) return received;
   const fresh: ChatMsg[] = [];
   for (const m of received) {
     if (m.ts > last) {
@@ -50,7 +52,7 @@ export function ChatPage({ child }: { child: Child }) {
     if (!alive.current || !received || received.length === 0) return;
     const fresh = _newer(held.current, received);
     if (fresh.length === 0) return; // nothing new: no redraw, the list stays where it is
-    held.current = held.current.concat(fresh);
+    held.current = held.current.length === 0 ? fresh : held.current.concat(fresh);
     setMessages(held.current);
   };
 
@@ -64,11 +66,12 @@ export function ChatPage({ child }: { child: Child }) {
     if (!alive.current) return;
     sending.current = false;
     setBusy(false);
-    if (stored)
-      setText(''); // everything in the field, also what was typed while it was being sent
-    else setFailed(true);
-    // The message is not added here: it arrives with the fetch, as the backend lists it.
-    if (stored) void _pull();
+    if (!stored) {
+      setFailed(true);
+      return;
+    }
+    setText(''); // everything in the field, also what was typed while it was being sent
+    void _pull(); // the message is not added here: it arrives with the fetch, as the backend lists it
   };
 
   useEffect(() => {
@@ -93,7 +96,10 @@ export function ChatPage({ child }: { child: Child }) {
             // Opened at the newest message, and moved to the newest, without animation, whenever messages arrive.
             initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             followOutput={() => 'auto'}
-            increaseViewportBy={{ top: 200, bottom: 200 }}
+            increaseViewportBy={_OVERSCAN_PX}
+            defaultItemHeight={_ROW_ESTIMATE_PX}
+            // Sizes are taken in the frame they are laid out in, not one later: a jump lands a frame sooner.
+            skipAnimationFrameInResizeObserver
             components={_LIST_PARTS}
           />
         )}
@@ -132,6 +138,14 @@ export function ChatPage({ child }: { child: Child }) {
     </IonPage>
   );
 }
+
+/** A bubble of one line with its spacing, for the rows not measured yet. */
+const _ROW_ESTIMATE_PX = 52;
+/**
+ * Rows drawn beyond the view. Below it, room for some 50 new messages: they are laid out and measured in the
+ * frame they arrive in, so the jump to the end lands at once instead of on estimated heights and then again.
+ */
+const _OVERSCAN_PX = { top: 200, bottom: 3000 };
 
 /** The list's 12 units of space above the first bubble and below the last; the sides are the rows' own. */
 const _LIST_PARTS = {
