@@ -192,6 +192,14 @@ test('sending: only spaces sends nothing; a stored send empties the field, then 
   expect(posts).toEqual([]);
   await expect(error(page)).toHaveCount(0);
 
+  // The enter key starts a new line; only the button sends.
+  await field(page).fill('Hola');
+  await field(page).press('Enter');
+  await field(page).pressSequentially('profe');
+  await expect(field(page)).toHaveValue('Hola\nprofe');
+  await page.waitForTimeout(300);
+  expect(posts).toEqual([]);
+
   await field(page).fill(`  Sofía llega tarde hoy. ${t}\n`);
   const sent = page.waitForResponse(
     (r) => r.request().method() === 'POST' && r.url().endsWith('/api/parent/chat'),

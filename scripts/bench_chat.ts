@@ -160,9 +160,9 @@ function _newestDrawn(page: Page, n: number, timeoutMs: number): Promise<number>
 }
 
 /**
- * Runs in the page before its scripts. `watch` polls once a frame and, in the first frame whose layout shows the
- * marked message as the last bubble within the list and the list filled from its top, takes the time just after
- * that frame's paint. JSON.parse
+ * Runs in the page before its scripts. `watch` looks once a frame, just after its paint, and takes the time of
+ * the first paint that shows the marked message as the last bubble within the list and the list filled from
+ * its top. JSON.parse
  * notes when each chat reply was parsed, with the number of its newest message. A string, so that nothing of
  * the compiler's ends up in the page.
  */
@@ -182,6 +182,9 @@ const _PAGE_PROBE = `
   };
   probe.watch = (marker) =>
     new Promise((resolve) => {
+      // Looked at just after each paint: a message posted in the frame's animation callback runs after that
+      // frame's layout, resize observers and paint, and before the work they queued.
+      const channel = new MessageChannel();
       const check = () => {
         const bubbles = document.querySelectorAll('.chat-bubble');
         const first = bubbles[0];
@@ -192,15 +195,14 @@ const _PAGE_PROBE = `
           const l = list.getBoundingClientRect();
           // The newest in view, and bubbles down from the top of the list: no blank part on show.
           if (b.top >= l.top - 1 && b.bottom <= l.bottom + 1 && first.getBoundingClientRect().top <= l.top + 1) {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now());
-            channel.port2.postMessage(0);
+            resolve(performance.now());
             return;
           }
         }
-        requestAnimationFrame(check);
+        requestAnimationFrame(() => channel.port2.postMessage(0));
       };
-      requestAnimationFrame(check);
+      channel.port1.onmessage = check;
+      requestAnimationFrame(() => channel.port2.postMessage(0));
     });
   window.__chatBench = probe;
 })();

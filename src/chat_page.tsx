@@ -13,7 +13,6 @@ const CHAT_POLL_MS = 10_000;
 const _TEXT_MAX_CHARS = 1000;
 /** Two spaces, the middle dot, two spaces. */
 const _URGENT_SEPARATOR = '  \u00b7  ';
-const _SEND_FAILED = 'No se pudo enviar (límite por hora o sin conexión).';
 
 /**
  * The received messages that are newer than the last one held, each newer than the one kept before it: fetches
@@ -107,7 +106,7 @@ export function ChatPage({ child }: { child: Child }) {
       <IonFooter className="chat-footer">
         {failed && (
           <div className="chat-error" role="alert">
-            {tr(_SEND_FAILED)}
+            {tr('No se pudo enviar (límite por hora o sin conexión).')}
           </div>
         )}
         <div className="chat-input">
