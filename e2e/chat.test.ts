@@ -1,3 +1,4 @@
+// Browser tests of the chat page against the reference backend, with the teacher answering from the console.
 import { randomUUID } from 'node:crypto';
 import {
   expect,
@@ -86,7 +87,8 @@ async function teacherAnswers(browser: Browser, student: string, text: string, u
     await console.getByLabel('Respuesta').fill(text);
     if (urgent) await console.getByLabel('Marcar como urgente').check();
     await console.getByRole('button', { name: 'Enviar' }).click();
-    await expect(console.locator('.thread li').last()).toContainText(text);
+    // Other tests write in the conversation too: the answer is somewhere in it, once.
+    await expect(console.locator('.thread li', { hasText: text })).toHaveCount(1);
   } finally {
     await context.close();
   }

@@ -103,7 +103,7 @@ export function ChatPage({ child }: { child: Child }) {
           />
         )}
       </IonContent>
-      <IonFooter className="chat-footer">
+      <IonFooter>
         {failed && (
           <div className="chat-error" role="alert">
             {tr('No se pudo enviar (límite por hora o sin conexión).')}
@@ -140,11 +140,8 @@ export function ChatPage({ child }: { child: Child }) {
 
 /** A bubble of one line with its spacing, for the rows not measured yet. */
 const _ROW_ESTIMATE_PX = 52;
-/**
- * Rows drawn beyond the view. Below it, room for some 50 new messages: they are laid out and measured in the
- * frame they arrive in, so the jump to the end lands at once instead of on estimated heights and then again.
- */
-const _OVERSCAN_PX = { top: 200, bottom: 3000 };
+/** Rows drawn beyond the view on both sides, so that a short scroll finds them ready. */
+const _OVERSCAN_PX = { top: 200, bottom: 200 };
 
 /** The list's 12 units of space above the first bubble and below the last; the sides are the rows' own. */
 const _LIST_PARTS = {
