@@ -2,7 +2,8 @@
 // counts live in the database, so the limit holds across processes and restarts.
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import type { AttemptGate, LimitSettings, SchoolData } from './db/school_data.ts';
+import type { Queryable } from './db/db.ts';
+import type { Limited, LimitSettings, SchoolData } from './db/school_data.ts';
 
 export type { LimitSettings } from './db/school_data.ts';
 
@@ -20,13 +21,12 @@ export class FailureLimiter {
     this._now = now;
   }
 
-  /** Lets an attempt through, counted as a failure until `succeeded`; or says how long its keys are blocked. */
-  begin(keys: readonly string[]): Promise<AttemptGate> {
-    return this._data.beginAttempt(keys, this._settings, this._now());
-  }
-
-  async succeeded(gate: AttemptGate): Promise<void> {
-    if ('attempt' in gate) await this._data.attemptSucceeded(gate.attempt);
+  /** Runs the attempt unless its keys are blocked; an undefined result counts as a failure. */
+  attempt<T>(
+    keys: readonly string[],
+    attempt: (tx: Queryable) => Promise<T | undefined>,
+  ): Promise<Limited<T>> {
+    return this._data.withinLimit(keys, this._settings, this._now(), attempt);
   }
 }
 

@@ -50,15 +50,14 @@ async function _join(c: Context, data: SchoolData, limiter: FailureLimiter): Pro
   const body = _readJoinBody(await c.req.text());
   if (!body) return apiError(c, 400, 'bad request');
   // Per code, so one student's cédula cannot be guessed; per address, so codes cannot be swept.
-  const gate = await limiter.begin([`code ${body.code}`, `address ${clientAddress(c)}`]);
-  if ('waitMs' in gate) {
-    c.header('retry-after', String(Math.ceil(gate.waitMs / 1000)));
+  const keys = [`code ${body.code}`, `address ${clientAddress(c)}`];
+  const outcome = await limiter.attempt(keys, (tx) => data.join(body.code, body.cedula, tx));
+  if ('waitMs' in outcome) {
+    c.header('retry-after', String(Math.ceil(outcome.waitMs / 1000)));
     return apiError(c, 429, 'too many attempts');
   }
-  const token = await data.join(body.code, body.cedula);
-  if (token === undefined) return apiError(c, 403, 'no match');
-  await limiter.succeeded(gate);
-  return c.json({ ok: true, token });
+  if (outcome.result === undefined) return apiError(c, 403, 'no match');
+  return c.json({ ok: true, token: outcome.result });
 }
 
 function _readJoinBody(text: string): _JoinBody | undefined {

@@ -35,10 +35,11 @@ export function teacherConsole(deps: TeacherDeps): Hono {
 
   /** Checks a key typed or given in the address; on success starts a session and leaves for the bare console. */
   const logIn = async (c: Context, key: string) => {
-    const gate = await keyLimiter.begin([`teacher ${clientAddress(c)}`]);
-    if ('waitMs' in gate) return _login(c, deps, _TOO_MANY, 429);
-    if (!sameSecret(key, deps.teacherKey)) return _login(c, deps, 'Clave incorrecta.', 403);
-    await keyLimiter.succeeded(gate);
+    const outcome = await keyLimiter.attempt([`teacher ${clientAddress(c)}`], (_tx) =>
+      Promise.resolve(sameSecret(key, deps.teacherKey) || undefined),
+    );
+    if ('waitMs' in outcome) return _login(c, deps, _TOO_MANY, 429);
+    if (outcome.result === undefined) return _login(c, deps, 'Clave incorrecta.', 403);
     const session = await data.openSession(now() + SESSION_MS, now());
     setCookie(c, SESSION_COOKIE, session, {
       path: '/teacher',

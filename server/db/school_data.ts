@@ -42,8 +42,8 @@ export type StudentRecords = {
 };
 
 export type LimitSettings = { readonly maxFailures: number; readonly windowMs: number };
-/** An attempt let through, to be forgotten when it succeeds; or how long until one of its keys frees. */
-export type AttemptGate = { readonly attempt: number } | { readonly waitMs: number };
+/** What an attempt gave, undefined for a failure; or how long until its keys may try again. */
+export type Limited<T> = { readonly result: T | undefined } | { readonly waitMs: number };
 
 const _STUDENT = 's.id, s.name, s.ssid, s.class_id as "classId", s.code';
 const _DATE = (column: string) => `to_char(${column}, 'YYYY-MM-DD') as date`;
@@ -91,26 +91,25 @@ export class SchoolData {
 
   /**
    * Links the code's student to the parent when the cédula is registered for that student, and hands out a
-   * new token for the parent; undefined when code and cédula do not match.
+   * new token for the parent; undefined when code and cédula do not match. In the transaction given, if any.
    */
-  async join(code: string, cedula: string): Promise<string | undefined> {
-    return this.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ id: string }>(
-        `select s.id from students s
-           join registrations r on r.student_id = s.id and r.cedula = $2
-          where s.code = $1`,
-        [code, cedula],
-      );
-      const studentId = rows[0]?.id;
-      if (studentId === undefined) return undefined;
-      await tx.query('insert into links (cedula, student_id) values ($1, $2) on conflict do nothing', [
-        cedula,
-        studentId,
-      ]);
-      const token = newSecret();
-      await tx.query('insert into parent_tokens (hash, cedula) values ($1, $2)', [sha256(token), cedula]);
-      return token;
-    });
+  async join(code: string, cedula: string, tx?: Queryable): Promise<string | undefined> {
+    if (tx === undefined) return this.db.transaction((own) => this.join(code, cedula, own));
+    const { rows } = await tx.query<{ id: string }>(
+      `select s.id from students s
+         join registrations r on r.student_id = s.id and r.cedula = $2
+        where s.code = $1`,
+      [code, cedula],
+    );
+    const studentId = rows[0]?.id;
+    if (studentId === undefined) return undefined;
+    await tx.query('insert into links (cedula, student_id) values ($1, $2) on conflict do nothing', [
+      cedula,
+      studentId,
+    ]);
+    const token = newSecret();
+    await tx.query('insert into parent_tokens (hash, cedula) values ($1, $2)', [sha256(token), cedula]);
+    return token;
   }
 
   async parentByToken(token: string): Promise<Parent | undefined> {
@@ -250,36 +249,36 @@ export class SchoolData {
   }
 
   /**
-   * Lets an attempt through when none of its keys has had `maxFailures` failures within the window, and counts
-   * it as failed from now on, so that attempts racing in other requests and processes see it. Each key is
-   * locked while it is checked, so no more than the limit get through however many arrive at once.
+   * Runs `attempt` unless one of the keys has had `maxFailures` failures within the window, and records a failure
+   * for each key when it gives undefined. The keys stay locked meanwhile, so attempts racing in other requests
+   * and processes wait and see its outcome: no more than the limit get through however many arrive at once.
    */
-  async beginAttempt(keys: readonly string[], limit: LimitSettings, nowMs: number): Promise<AttemptGate> {
-    const since = nowMs - limit.windowMs;
+  async withinLimit<T>(
+    keys: readonly string[],
+    limit: LimitSettings,
+    nowMs: number,
+    attempt: (tx: Queryable) => Promise<T | undefined>,
+  ): Promise<Limited<T>> {
+    const unique = [...new Set(keys)].sort(); // one order everywhere, so two attempts never wait on each other
     return this.db.transaction(async (tx) => {
-      // In one order everywhere, so two attempts never wait for each other's locks.
-      for (const key of [...new Set(keys)].sort()) {
+      for (const key of unique)
         await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-      }
-      await tx.query('delete from attempt_failures where at_ms <= $1', [since]);
-      const waitMs = await _waitMs(tx, keys, limit, nowMs);
+      await tx.query('delete from attempt_failures where at_ms <= $1', [nowMs - limit.windowMs]);
+      const waitMs = await _waitMs(tx, unique, limit, nowMs);
       if (waitMs > 0) return { waitMs };
-      const { rows } = await tx.query<{ id: number }>("select nextval('attempts') as id");
-      const attempt = Number(rows[0]?.id);
-      for (const key of new Set(keys)) {
-        await tx.query('insert into attempt_failures (attempt, key, at_ms) values ($1, $2, $3)', [
-          attempt,
-          key,
-          nowMs,
-        ]);
+      const result = await attempt(tx);
+      if (result === undefined) {
+        const { rows } = await tx.query<{ id: number }>("select nextval('attempts') as id");
+        for (const key of unique) {
+          await tx.query('insert into attempt_failures (attempt, key, at_ms) values ($1, $2, $3)', [
+            rows[0]?.id,
+            key,
+            nowMs,
+          ]);
+        }
       }
-      return { attempt };
+      return { result };
     });
-  }
-
-  /** A successful attempt does not count against the limit. */
-  async attemptSucceeded(attempt: number): Promise<void> {
-    await this.db.query('delete from attempt_failures where attempt = $1', [attempt]);
   }
 }
 

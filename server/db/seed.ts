@@ -171,7 +171,10 @@ async function _records(
     each((_, s) => Object.entries(s.days ?? {}))
       .filter(([, [, d]]) => d.status !== null || d.exam)
       .map(([id, [date, d]]) => [id, date, d.status, d.exam]),
-    conflicts === 'keep' ? 'on conflict do nothing' : '',
+    // A day left unmarked when it was still ahead gets its mark; a teacher's mark stays.
+    conflicts === 'keep'
+      ? 'on conflict (student_id, day) do update set status = excluded.status where school_days.status is null'
+      : '',
   );
   // The lists are the school's history: a top-up adds days, not grades or notices.
   if (conflicts === 'fail') {

@@ -1,4 +1,5 @@
-// Databases for tests: PGlite in memory, or a throw-away database on the server that TEST_DATABASE_URL names.
+// Databases for tests: PGlite in memory, or, in the test run's "postgres" project, a throw-away database on the
+// server that TEST_DATABASE_URL names.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { demoSeed } from '../demo.ts';
@@ -8,8 +9,8 @@ import { seedSchool, wipe, type SchoolSeed } from './seed.ts';
 
 /** A fresh, migrated, empty database of its own; `close` drops it. */
 export async function testDb(): Promise<Db> {
-  const server = process.env.TEST_DATABASE_URL;
-  if (!server) return openDb({});
+  const server = testServerUrl();
+  if (server === undefined) return openDb({});
   const name = `kovanta_test_${randomBytes(6).toString('hex')}`;
   await _admin(server, `create database ${name}`);
   const url = new URL(server);
@@ -22,6 +23,12 @@ export async function testDb(): Promise<Db> {
       await _admin(server, `drop database ${name}`);
     },
   };
+}
+
+/** The PostgreSQL server this test file runs on; undefined when it runs on PGlite. */
+export function testServerUrl(): string | undefined {
+  const url = process.env.TEST_DATABASE_URL;
+  return process.env.TEST_ENGINE === 'postgres' && url ? url : undefined;
 }
 
 /** Empties the database and seeds it with the demo dated around `now`, or with the seed given. */
