@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from './api_error.ts';
-import { ATTEMPT_LIMIT, type LimitSettings } from './limiter.ts';
+import { addressReader, ATTEMPT_LIMIT, type LimitSettings } from './limiter.ts';
 import { linkPage } from './link_page.tsx';
 import { parentApi } from './parent_api.ts';
 import type { SchoolData } from './db/school_data.ts';
@@ -21,6 +21,8 @@ export type AppOptions = {
   /** The clock in milliseconds, for the limits and sessions. */
   readonly now?: () => number;
   readonly linkLimit?: LimitSettings;
+  /** The socket addresses of the school's reverse proxies, whose X-Forwarded-For is believed. */
+  readonly trustedProxies?: readonly string[];
 };
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
@@ -28,6 +30,7 @@ const _PREFLIGHT_CACHE_S = 600;
 
 export function createApp(options: AppOptions): Hono {
   const now = options.now ?? Date.now;
+  const clientAddress = addressReader(options.trustedProxies);
   const app = new Hono();
   // The packaged app runs on an origin of its own; it sends a bearer token, never cookies.
   app.use(
@@ -41,7 +44,7 @@ export function createApp(options: AppOptions): Hono {
   );
   app.route(
     '/api/parent',
-    parentApi({ data: options.data, now, linkLimit: options.linkLimit ?? ATTEMPT_LIMIT }),
+    parentApi({ data: options.data, now, linkLimit: options.linkLimit ?? ATTEMPT_LIMIT, clientAddress }),
   );
   app.all('/api/*', (c) => apiError(c, 404, 'not found'));
   app.route(
@@ -51,6 +54,7 @@ export function createApp(options: AppOptions): Hono {
       teacherKey: options.teacherKey,
       publicOrigin: options.publicOrigin,
       now,
+      clientAddress,
     }),
   );
   app.get('/p/:code', linkPage);

@@ -20,13 +20,17 @@ const host = env.HOST || '127.0.0.1';
 const port = _port(env.PORT || '8080');
 const teacherKey = env.TEACHER_KEY || newSecret();
 const publicOrigin = env.PUBLIC_ORIGIN ? _origin(env.PUBLIC_ORIGIN) : undefined;
+const trustedProxies = (env.TRUSTED_PROXIES ?? '')
+  .split(',')
+  .map((a) => a.trim())
+  .filter((a) => a !== '');
 
 const settings = dbSettings(env, _REPO_DIR);
 if ('dataDir' in settings) holdDataDir(settings.dataDir, _fail);
 const db = await openDb(settings).catch((err: unknown) => _fail(`The database did not open: ${String(err)}`));
 await seedDemoIfEmpty(db, demoSeed, new Date());
 const data = new SchoolData(db);
-const app = createApp({ data, teacherKey, distDir: _DIST_DIR, publicOrigin });
+const app = createApp({ data, teacherKey, distDir: _DIST_DIR, publicOrigin, trustedProxies });
 
 const lines = await _guide();
 const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {

@@ -159,6 +159,35 @@ describe('POST /api/parent/join', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  const PROXY = '10.0.0.9';
+  const via = (from: string, forwarded: string | undefined, code: string, cedula: string) =>
+    Promise.resolve(
+      createApp({ data, teacherKey: 'clave', now: () => nowMs, trustedProxies: [PROXY] }).request(
+        '/api/parent/join',
+        {
+          method: 'POST',
+          headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+          body: JSON.stringify({ code, cedula }),
+        },
+        { incoming: { socket: { remoteAddress: from } } },
+      ),
+    );
+
+  test("the proxy's clients are told apart by the address it forwards", async () => {
+    for (let i = 0; i < 10; i++) await via(PROXY, '203.0.113.5', `ZZZZ000${i}`, DEMO_CEDULA);
+    expect((await via(PROXY, '203.0.113.5', sofia.code, DEMO_CEDULA)).status).toBe(429);
+    // What a client writes before the proxy's own entry is not believed.
+    expect((await via(PROXY, '198.51.100.7, 203.0.113.5', sofia.code, DEMO_CEDULA)).status).toBe(429);
+    expect((await via(PROXY, '203.0.113.6', sofia.code, DEMO_CEDULA)).status).toBe(200);
+  });
+
+  test('a forwarded address from anyone but the proxy counts for nothing', async () => {
+    for (let i = 0; i < 10; i++) await via('10.0.0.1', `203.0.113.${i}`, `ZZZZ000${i}`, DEMO_CEDULA);
+    expect((await via('10.0.0.1', '203.0.113.99', sofia.code, DEMO_CEDULA)).status).toBe(429);
+  });
+});
+
 describe('GET /api/parent/me', () => {
   const entry = (s: typeof sofia | typeof mateo | typeof valentina, relation: string) => ({
     id: s.id,

@@ -2,7 +2,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
-import { clientAddress, FailureLimiter, type LimitSettings } from './limiter.ts';
+import { FailureLimiter, type LimitSettings } from './limiter.ts';
 import { parentAuth, type ParentEnv } from './parent_auth.ts';
 import { schoolRoutes } from './parent_school.ts';
 import type { SchoolData } from './db/school_data.ts';
@@ -11,6 +11,7 @@ export type ParentApiDeps = {
   readonly data: SchoolData;
   readonly now: () => number;
   readonly linkLimit: LimitSettings;
+  readonly clientAddress: (c: Context) => string;
 };
 
 const _JOIN_BODY_MAX_BYTES = 1024;
@@ -26,7 +27,7 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
   api.post(
     '/join',
     bodyLimit({ maxSize: _JOIN_BODY_MAX_BYTES, onError: (c) => apiError(c, 413, 'body too large') }),
-    (c) => _join(c, deps.data, linkLimiter),
+    (c) => _join(c, deps, linkLimiter),
   );
   // Everything registered from here on needs a token.
   api.use('*', parentAuth(deps.data));
@@ -46,12 +47,12 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
 
 type _JoinBody = { code: string; cedula: string };
 
-async function _join(c: Context, data: SchoolData, limiter: FailureLimiter): Promise<Response> {
+async function _join(c: Context, deps: ParentApiDeps, limiter: FailureLimiter): Promise<Response> {
   const body = _readJoinBody(await c.req.text());
   if (!body) return apiError(c, 400, 'bad request');
   // Per code, so one student's cédula cannot be guessed; per address, so codes cannot be swept.
-  const keys = [`code ${body.code}`, `address ${clientAddress(c)}`];
-  const outcome = await limiter.attempt(keys, (tx) => data.join(body.code, body.cedula, tx));
+  const keys = [`code ${body.code}`, `address ${deps.clientAddress(c)}`];
+  const outcome = await limiter.attempt(keys, (tx) => deps.data.join(body.code, body.cedula, tx));
   if ('waitMs' in outcome) {
     c.header('retry-after', String(Math.ceil(outcome.waitMs / 1000)));
     return apiError(c, 429, 'too many attempts');

@@ -4,7 +4,7 @@
 // @jsxImportSource hono/jsx
 import { Hono, type Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { clientAddress, FailureLimiter, ATTEMPT_LIMIT } from './limiter.ts';
+import { FailureLimiter, ATTEMPT_LIMIT } from './limiter.ts';
 import { sameSecret } from './secrets.ts';
 import { classArea } from './teacher_class.tsx';
 import { studentsArea } from './teacher_students.tsx';
@@ -35,7 +35,7 @@ export function teacherConsole(deps: TeacherDeps): Hono {
 
   /** Checks a key typed or given in the address; on success starts a session and leaves for the bare console. */
   const logIn = async (c: Context, key: string) => {
-    const outcome = await keyLimiter.attempt([`teacher ${clientAddress(c)}`], (_tx) =>
+    const outcome = await keyLimiter.attempt([`teacher ${deps.clientAddress(c)}`], (_tx) =>
       Promise.resolve(sameSecret(key, deps.teacherKey) || undefined),
     );
     if ('waitMs' in outcome) return _login(c, deps, _TOO_MANY, 429);

@@ -13,6 +13,7 @@ export type TeacherDeps = {
   /** The origin parents reach the server at, when it is not the one the console was opened at. */
   readonly publicOrigin: string | undefined;
   readonly now: () => number;
+  readonly clientAddress: (c: Context) => string;
 };
 
 /** The console's areas, one page each, in the order of the navigation bar. */

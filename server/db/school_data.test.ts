@@ -4,7 +4,7 @@ import { createApp } from '../app.ts';
 import { demoSeed, DEMO_CEDULA, DEMO_STUDENTS } from '../demo.ts';
 import { migrate } from './db.ts';
 import type { SchoolData } from './school_data.ts';
-import { isDemo, seedDemoIfEmpty, wipe } from './seed.ts';
+import { isDemo, resetDemo, seedDemoIfEmpty, wipe } from './seed.ts';
 import { freshSchool, testDb } from './testing.ts';
 
 const { sofia, mateo } = DEMO_STUDENTS;
@@ -68,6 +68,17 @@ describe('the demo', () => {
     expect(await count('select count(*)::int as n from schools')).toBe(1);
     const records = await data.records(sofia.id);
     expect(new Set(records.scores.map((s) => s.name)).size).toBe(records.scores.length);
+  });
+  test('starts over when reset: links, tokens and marks gone, the demo back as new', async () => {
+    await wipe(db);
+    await seedDemoIfEmpty(db, demoSeed, new Date(2025, 2, 12, 10, 30));
+    const token = await data.join(sofia.code, DEMO_CEDULA);
+    await data.setDay(sofia.id, '2025-03-11', { status: 'x', exam: true }); // a Tuesday: the demo marks it a lesson
+    await resetDemo(db, demoSeed, new Date(2025, 2, 12, 10, 30));
+    expect(await data.parentByToken(token ?? '')).toBeUndefined();
+    expect(await data.children(DEMO_CEDULA)).toEqual([]);
+    expect(new Map((await data.monthRegister(sofia.id, '2025-03')).days).get(11)).not.toBe('x');
+    expect(await isDemo(db)).toBe(true);
   });
 });
 
