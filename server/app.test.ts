@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from './demo.ts';
 
 const db = await testDb();
@@ -20,7 +20,7 @@ writeFileSync(join(dist, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 97, 115
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 describe('the built app', () => {
-  const app = createApp({ data, teacherKey: 'k', distDir: dist });
+  const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k', distDir: dist });
 
   test('/ serves index.html', async () => {
     const res = await app.request('/');
@@ -48,7 +48,12 @@ describe('the built app', () => {
   });
 
   test('without a build, / says so', async () => {
-    const bare = createApp({ data, teacherKey: 'k', distDir: join(dist, 'missing') });
+    const bare = createApp({
+      publicOrigin: TEST_ORIGIN,
+      data,
+      teacherKey: 'k',
+      distDir: join(dist, 'missing'),
+    });
     const res = await bare.request('/');
     expect(res.status).toBe(404);
     expect(await res.text()).toContain('npm run build');
@@ -56,7 +61,7 @@ describe('the built app', () => {
 });
 
 describe('the page at /p/<code>, the address in a QR code', () => {
-  const app = createApp({ data, teacherKey: 'k', distDir: dist });
+  const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k', distDir: dist });
 
   test.each([
     ['an existing code', `/p/${DEMO_STUDENTS.sofia.code}`],
@@ -80,7 +85,7 @@ describe('the page at /p/<code>, the address in a QR code', () => {
 });
 
 describe('CORS for the parent API', () => {
-  const app = createApp({ data, teacherKey: 'k' });
+  const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k' });
   const ORIGIN = 'https://localhost';
 
   test.each([

@@ -1,13 +1,17 @@
 // Hostile input to the parent API and the console: each gets a clear refusal and changes nothing in the database.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from './demo.ts';
 
 const KEY = 'clave-de-prueba-123';
 const { sofia } = DEMO_STUDENTS;
 const db = await testDb();
-const app = createApp({ data: await freshSchool(db, new Date(2025, 2, 12, 10, 30)), teacherKey: KEY });
+const app = createApp({
+  publicOrigin: TEST_ORIGIN,
+  data: await freshSchool(db, new Date(2025, 2, 12, 10, 30)),
+  teacherKey: KEY,
+});
 afterAll(() => db.close());
 
 let token = '';

@@ -1,6 +1,7 @@
 // Starts the reference backend: reads the settings from the environment, opens the database (seeding the demo
 // into an empty one) and prints how to use it.
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
@@ -19,7 +20,8 @@ const env = process.env;
 const host = env.HOST || '127.0.0.1';
 const port = _port(env.PORT || '8080');
 const teacherKey = env.TEACHER_KEY || newSecret();
-const publicOrigin = env.PUBLIC_ORIGIN ? _origin(env.PUBLIC_ORIGIN) : undefined;
+const publicOrigin = env.PUBLIC_ORIGIN ? _origin(env.PUBLIC_ORIGIN) : _listeningOrigin(host, port);
+const tokenTtlMs = _days(env.TOKEN_TTL_DAYS || '180', 'TOKEN_TTL_DAYS') * 24 * 60 * 60_000;
 const trustedProxies = (env.TRUSTED_PROXIES ?? '')
   .split(',')
   .map((a) => a.trim())
@@ -30,10 +32,18 @@ if ('dataDir' in settings) holdDataDir(settings.dataDir, _fail);
 const db = await openDb(settings).catch((err: unknown) => _fail(`The database did not open: ${String(err)}`));
 await seedDemoIfEmpty(db, demoSeed, new Date());
 const data = new SchoolData(db);
-const app = createApp({ data, teacherKey, distDir: _DIST_DIR, publicOrigin, trustedProxies });
+const app = createApp({ data, teacherKey, distDir: _DIST_DIR, publicOrigin, trustedProxies, tokenTtlMs });
 
 const lines = await _guide();
-const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
+// A client that stops sending keeps no connection for long: headers within 10 s, the whole request within 20 s
+// (checked every 2 s), and an idle kept-alive connection closes after 5 s.
+const serverOptions = {
+  headersTimeout: 10_000,
+  requestTimeout: 20_000,
+  keepAliveTimeout: 5_000,
+  connectionsCheckingInterval: 2_000,
+};
+const server = serve({ fetch: app.fetch, hostname: host, port, serverOptions }, (info) => {
   const address = `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;
   console.log(lines.map((line) => line.replaceAll('<address>', address)).join('\n'));
 });
@@ -66,6 +76,26 @@ async function _guide(): Promise<string[]> {
     for (const s of students) lines.push(`  ${s.name} (${s.className}), link code ${s.code}`);
   }
   return lines;
+}
+
+/**
+ * The server's own address, for the QR codes when no public origin is set; on every interface, the first
+ * address others on the network can reach.
+ */
+function _listeningOrigin(host: string, port: number): string {
+  let name = host;
+  if (host === '0.0.0.0' || host === '::') {
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a !== undefined && !a.internal && a.family === 'IPv4');
+    name = external?.address ?? '127.0.0.1';
+  }
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+function _days(text: string, name: string): number {
+  if (!/^[1-9]\d{0,4}$/.test(text)) _fail(`${name} must be a whole number of days, not "${text}"`);
+  return Number(text);
 }
 
 function _port(text: string): number {

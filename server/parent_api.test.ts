@@ -1,9 +1,9 @@
 // Tests of the parent API through app.request: linking, its limits, the token gate and the children list.
 import { Hono } from 'hono';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { createApp } from './app.ts';
+import { createApp, TOKEN_TTL_MS } from './app.ts';
 import type { SchoolData } from './db/school_data.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from './demo.ts';
 import { childAccess, parentAuth } from './parent_auth.ts';
 import { sha256 } from './secrets.ts';
@@ -21,7 +21,7 @@ let app: Hono;
 beforeEach(async () => {
   data = await freshSchool(db);
   nowMs = 1_000_000;
-  app = createApp({ data, teacherKey: 'clave', now: () => nowMs });
+  app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'clave', now: () => nowMs });
 });
 
 /** The reply's body, after checking that it is a JSON object: the app reads any other body as offline. */
@@ -155,7 +155,7 @@ describe('POST /api/parent/join', () => {
     }
     expect(held).not.toContain(token);
     expect(held).toContain(sha256(token));
-    expect((await data.parentByToken(token))?.cedula).toBe(DEMO_CEDULA);
+    expect((await data.parentByToken(token, nowMs, TOKEN_TTL_MS))?.cedula).toBe(DEMO_CEDULA);
   });
 });
 
@@ -163,7 +163,13 @@ describe('behind a reverse proxy', () => {
   const PROXY = '10.0.0.9';
   const via = (from: string, forwarded: string | undefined, code: string, cedula: string) =>
     Promise.resolve(
-      createApp({ data, teacherKey: 'clave', now: () => nowMs, trustedProxies: [PROXY] }).request(
+      createApp({
+        publicOrigin: TEST_ORIGIN,
+        data,
+        teacherKey: 'clave',
+        now: () => nowMs,
+        trustedProxies: [PROXY],
+      }).request(
         '/api/parent/join',
         {
           method: 'POST',
@@ -255,7 +261,10 @@ describe('childAccess', () => {
   // A stand-in for a later endpoint about one child.
   function childApp(): Hono {
     const api = new Hono();
-    api.use('*', parentAuth(data));
+    api.use(
+      '*',
+      parentAuth(data, () => nowMs, TOKEN_TTL_MS),
+    );
     api.get('/records', childAccess(data), (c) =>
       c.json({ child: c.var.child.id, parent: c.var.parent.cedula }),
     );

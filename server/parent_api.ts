@@ -11,6 +11,8 @@ export type ParentApiDeps = {
   readonly data: SchoolData;
   readonly now: () => number;
   readonly linkLimit: LimitSettings;
+  /** How long a token lives unused. */
+  readonly tokenTtlMs: number;
   readonly clientAddress: (c: Context) => string;
 };
 
@@ -30,7 +32,7 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
     (c) => _join(c, deps, linkLimiter),
   );
   // Everything registered from here on needs a token.
-  api.use('*', parentAuth(deps.data));
+  api.use('*', parentAuth(deps.data, deps.now, deps.tokenTtlMs));
   api.get('/me', async (c) =>
     c.json({
       children: (await deps.data.children(c.var.parent.cedula)).map(({ student, relation }) => ({
@@ -52,7 +54,7 @@ async function _join(c: Context, deps: ParentApiDeps, limiter: FailureLimiter): 
   if (!body) return apiError(c, 400, 'bad request');
   // Per code, so one student's cédula cannot be guessed; per address, so codes cannot be swept.
   const keys = [`code ${body.code}`, `address ${deps.clientAddress(c)}`];
-  const outcome = await limiter.attempt(keys, (tx) => deps.data.join(body.code, body.cedula, tx));
+  const outcome = await limiter.attempt(keys, (tx) => deps.data.join(body.code, body.cedula, deps.now(), tx));
   if ('waitMs' in outcome) {
     c.header('retry-after', String(Math.ceil(outcome.waitMs / 1000)));
     return apiError(c, 429, 'too many attempts');

@@ -7,11 +7,11 @@ import type { Parent, SchoolData, Student } from './db/school_data.ts';
 export type ParentEnv = { Variables: { parent: Parent } };
 export type ChildEnv = { Variables: { parent: Parent; child: Student } };
 
-/** Answers 401 unless the request carries "authorization: Bearer <token>" with a token the school knows. */
-export function parentAuth(data: SchoolData) {
+/** Answers 401 unless the request carries "authorization: Bearer <token>" with a live token of the school's. */
+export function parentAuth(data: SchoolData, now: () => number, tokenTtlMs: number) {
   return createMiddleware<ParentEnv>(async (c, next) => {
     const token = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-    const parent = token === undefined ? undefined : await data.parentByToken(token);
+    const parent = token === undefined ? undefined : await data.parentByToken(token, now(), tokenTtlMs);
     if (!parent) return apiError(c, 401, 'unauthorized');
     c.set('parent', parent);
     await next();

@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { wipe } from './db/seed.ts';
 import { testDb, testServerUrl } from './db/testing.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS } from './demo.ts';
+import { TOKENS_PER_PARENT } from './db/school_data.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from './demo.ts';
 
-const { sofia, mateo } = DEMO_STUDENTS;
+const { sofia, mateo, valentina } = DEMO_STUDENTS;
 const KEY = 'clave-de-prueba-procesos';
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const serverUrl = testServerUrl();
@@ -152,7 +153,7 @@ describe(`a backend killed during a burst of writes, on ${engine}`, () => {
       })();
       const linking = (async () => {
         while (alive) {
-          const res = await linkRequest(first, mateo.code, DEMO_CEDULA).catch(() => undefined);
+          const res = await linkRequest(first, valentina.code, OTHER_FAMILY_CEDULA).catch(() => undefined);
           if (res?.status === 200) tokens.push(((await res.json()) as { token: string }).token);
         }
       })();
@@ -164,8 +165,11 @@ describe(`a backend killed during a burst of writes, on ${engine}`, () => {
       expect(tokens.length).toBeGreaterThan(5);
 
       const second = await start(env);
-      expect(await children(second, bearer)).toEqual([sofia.id, mateo.id]);
-      for (const t of tokens) expect(await children(second, t)).toEqual([sofia.id, mateo.id]);
+      expect(await children(second, bearer)).toEqual([sofia.id]);
+      // A parent's newest tokens live; each new link pushes out the oldest.
+      for (const t of tokens.slice(-TOKENS_PER_PARENT)) {
+        expect(await children(second, t)).toEqual([valentina.id]);
+      }
       for (let m = 1; m <= 12; m++) {
         const month = `2024-${String(m).padStart(2, '0')}`;
         const days = await register(second, bearer, month);

@@ -10,8 +10,8 @@ import type { SchoolData } from './db/school_data.ts';
 export type TeacherDeps = {
   readonly data: SchoolData;
   readonly teacherKey: string;
-  /** The origin parents reach the server at, when it is not the one the console was opened at. */
-  readonly publicOrigin: string | undefined;
+  /** The origin parents and the teacher reach the server at. */
+  readonly publicOrigin: string;
   readonly now: () => number;
   readonly clientAddress: (c: Context) => string;
 };
@@ -21,11 +21,6 @@ export const TEACHER_AREAS = [
   { path: '/teacher', label: 'Estudiantes' },
   { path: '/teacher/clase', label: 'Asistencia y mensajes' },
 ] as const;
-
-/** The origin of links given to parents: the configured one, else the one this request came to. */
-export function publicOrigin(c: Context, deps: TeacherDeps): string {
-  return deps.publicOrigin ?? new URL(c.req.url).origin;
-}
 
 export function Page(props: { title: string; school: string; area?: string; children?: Child }) {
   return (

@@ -5,7 +5,7 @@
 import { Hono } from 'hono';
 import { raw } from 'hono/html';
 import QRCode from 'qrcode';
-import { Page, publicOrigin, type TeacherDeps } from './teacher_page.tsx';
+import { Page, type TeacherDeps } from './teacher_page.tsx';
 
 /** The smallest width of a QR image; it grows to whole pixels per module so a phone reads it off a screen. */
 const _QR_MIN_PX = 240;
@@ -15,7 +15,7 @@ export function studentsArea(deps: TeacherDeps): Hono {
   const area = new Hono();
   area.get('/', async (c) => {
     const { data } = deps;
-    const origin = publicOrigin(c, deps);
+    const origin = deps.publicOrigin;
     const [school, classes, students] = await Promise.all([
       data.schoolName(),
       data.classes(),

@@ -1,11 +1,12 @@
 // Tests of the data layer: migrations, seeding once, and what the database keeps atomic under concurrent requests.
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../app.ts';
 import { demoSeed, DEMO_CEDULA, DEMO_STUDENTS } from '../demo.ts';
 import { migrate } from './db.ts';
 import type { SchoolData } from './school_data.ts';
 import { isDemo, resetDemo, seedDemoIfEmpty, wipe } from './seed.ts';
-import { freshSchool, testDb } from './testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './testing.ts';
 
 const { sofia, mateo } = DEMO_STUDENTS;
 const db = await testDb();
@@ -23,8 +24,9 @@ describe('migrations', () => {
     const before = await db.query<{ version: number; name: string }>(
       'select version, name from schema_migrations order by version',
     );
-    expect(before.rows.map((r) => r.version)).toEqual(before.rows.map((_, i) => i + 1));
-    expect(before.rows[0]?.name).toBe('001_school.sql');
+    const files = readdirSync(new URL('./migrations/', import.meta.url)).sort();
+    expect(before.rows.map((r) => r.name)).toEqual(files);
+    expect(before.rows.map((r) => r.version)).toEqual(files.map((f) => Number(f.slice(0, 3))));
     await Promise.all([migrate(db), migrate(db), migrate(db)]);
     expect((await db.query('select version, name from schema_migrations order by version')).rows).toEqual(
       before.rows,
@@ -72,10 +74,10 @@ describe('the demo', () => {
   test('starts over when reset: links, tokens and marks gone, the demo back as new', async () => {
     await wipe(db);
     await seedDemoIfEmpty(db, demoSeed, new Date(2025, 2, 12, 10, 30));
-    const token = await data.join(sofia.code, DEMO_CEDULA);
+    const token = await data.join(sofia.code, DEMO_CEDULA, 0);
     await data.setDay(sofia.id, '2025-03-11', { status: 'x', exam: true }); // a Tuesday: the demo marks it a lesson
     await resetDemo(db, demoSeed, new Date(2025, 2, 12, 10, 30));
-    expect(await data.parentByToken(token ?? '')).toBeUndefined();
+    expect(await data.parentByToken(token ?? '', 0, 1000)).toBeUndefined();
     expect(await data.children(DEMO_CEDULA)).toEqual([]);
     expect(new Map((await data.monthRegister(sofia.id, '2025-03')).days).get(11)).not.toBe('x');
     expect(await isDemo(db)).toBe(true);
@@ -83,7 +85,7 @@ describe('the demo', () => {
 });
 
 describe('atomic under concurrent requests', () => {
-  const app = () => createApp({ data, teacherKey: 'k' });
+  const app = () => createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k' });
   const join = (code: string, cedula: string) =>
     Promise.resolve(
       app().request(

@@ -45,6 +45,11 @@ export type LimitSettings = { readonly maxFailures: number; readonly windowMs: n
 /** What an attempt gave, undefined for a failure; or how long until its keys may try again. */
 export type Limited<T> = { readonly result: T | undefined } | { readonly waitMs: number };
 
+/** A parent's newest tokens that stay live; a new link pushes out the oldest. */
+export const TOKENS_PER_PARENT = 20;
+/** How often a token's last use is written down: its lifetime is counted in days, not requests. */
+const _USE_RECORD_MS = 24 * 60 * 60_000;
+
 const _STUDENT = 's.id, s.name, s.ssid, s.class_id as "classId", s.code';
 const _DATE = (column: string) => `to_char(${column}, 'YYYY-MM-DD') as date`;
 
@@ -91,10 +96,11 @@ export class SchoolData {
 
   /**
    * Links the code's student to the parent when the cédula is registered for that student, and hands out a
-   * new token for the parent; undefined when code and cédula do not match. In the transaction given, if any.
+   * new token for the parent, issued at `nowMs`; undefined when code and cédula do not match. In the
+   * transaction given, if any.
    */
-  async join(code: string, cedula: string, tx?: Queryable): Promise<string | undefined> {
-    if (tx === undefined) return this.db.transaction((own) => this.join(code, cedula, own));
+  async join(code: string, cedula: string, nowMs: number, tx?: Queryable): Promise<string | undefined> {
+    if (tx === undefined) return this.db.transaction((own) => this.join(code, cedula, nowMs, own));
     const { rows } = await tx.query<{ id: string }>(
       `select s.id from students s
          join registrations r on r.student_id = s.id and r.cedula = $2
@@ -108,16 +114,34 @@ export class SchoolData {
       studentId,
     ]);
     const token = newSecret();
-    await tx.query('insert into parent_tokens (hash, cedula) values ($1, $2)', [sha256(token), cedula]);
+    await tx.query('insert into parent_tokens (hash, cedula, issued_ms, used_ms) values ($1, $2, $3, $3)', [
+      sha256(token),
+      cedula,
+      nowMs,
+    ]);
+    await tx.query(
+      `delete from parent_tokens where cedula = $1 and hash not in
+         (select hash from parent_tokens where cedula = $1 order by issued_ms desc, hash limit $2)`,
+      [cedula, TOKENS_PER_PARENT],
+    );
     return token;
   }
 
-  async parentByToken(token: string): Promise<Parent | undefined> {
-    const { rows } = await this.db.query<Parent>(
-      'select p.cedula, p.name from parent_tokens t join parents p on p.cedula = t.cedula where t.hash = $1',
-      [sha256(token)],
+  /** The parent of a live token: one used within the last `ttlMs`. A read, but for one write a day. */
+  async parentByToken(token: string, nowMs: number, ttlMs: number): Promise<Parent | undefined> {
+    const hash = sha256(token);
+    const { rows } = await this.db.query<Parent & { usedMs: number }>(
+      `select p.cedula, p.name, t.used_ms::float8 as "usedMs" from parent_tokens t
+         join parents p on p.cedula = t.cedula
+        where t.hash = $1 and t.used_ms > $2`,
+      [hash, nowMs - ttlMs],
     );
-    return rows[0];
+    const row = rows[0];
+    if (row === undefined) return undefined;
+    if (row.usedMs <= nowMs - _USE_RECORD_MS) {
+      await this.db.query('update parent_tokens set used_ms = $2 where hash = $1', [hash, nowMs]);
+    }
+    return { cedula: row.cedula, name: row.name };
   }
 
   /** The students the parent has linked, in link order. */

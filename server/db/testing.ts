@@ -49,3 +49,6 @@ async function _admin(url: string, sql: string): Promise<void> {
     await client.end();
   }
 }
+
+/** The origin `app.request` sends requests to, as the public origin of apps under test. */
+export const TEST_ORIGIN = 'http://localhost';
