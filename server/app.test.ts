@@ -17,6 +17,7 @@ mkdirSync(join(dist, 'api'));
 writeFileSync(join(dist, 'api', 'me.json'), '{}');
 writeFileSync(join(dist, 'index.html'), '<!DOCTYPE html><title>Kovanta Padres</title>');
 writeFileSync(join(dist, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109]));
+writeFileSync(join(dist, 'assets', 'index-Cy6RJj66.js'), 'export {};');
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 describe('the built app', () => {
@@ -60,6 +61,32 @@ describe('the built app', () => {
   });
 });
 
+describe("the app's own files", () => {
+  const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k', distDir: dist });
+
+  test.each([
+    ['/', 'no-cache'],
+    ['/assets/index-Cy6RJj66.js', 'public, max-age=31536000, immutable'],
+    ['/assets/zxing_reader.wasm', 'no-cache'], // no hash in its name: it may change
+  ])('%s carries the security headers and is cached as %j', async (path, cache) => {
+    const res = await app.request(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    for (const rule of [
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "script-src 'self'",
+    ]) {
+      expect(policy).toContain(rule);
+    }
+    expect(policy).not.toMatch(/[^-]unsafe-eval/); // only WebAssembly, for the scanner
+  });
+});
+
 describe('the page at /p/<code>, the address in a QR code', () => {
   const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k', distDir: dist });
 
@@ -74,6 +101,7 @@ describe('the page at /p/<code>, the address in a QR code', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    expect(res.headers.get('content-security-policy')).toMatch(/img-src data:/); // its icon is inline
     const page = await res.text();
     expect(page).toContain('Abra la app Kovanta Padres');
     expect(page).toContain('«Vincular con mi hijo/a»');

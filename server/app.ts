@@ -6,7 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from './api_error.ts';
-import { addressReader, ATTEMPT_LIMIT, type LimitSettings } from './limiter.ts';
+import { addressReader, ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from './limiter.ts';
 import { linkPage } from './link_page.tsx';
 import { parentApi } from './parent_api.ts';
 import type { SchoolData } from './db/school_data.ts';
@@ -70,6 +70,7 @@ export function createApp(options: AppOptions): Hono {
       data: options.data,
       now,
       linkLimit: options.linkLimit ?? ATTEMPT_LIMIT,
+      codeLimit: CODE_LIMIT,
       tokenTtlMs: options.tokenTtlMs ?? TOKEN_TTL_MS,
       clientAddress,
     }),

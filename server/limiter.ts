@@ -3,30 +3,37 @@
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Queryable } from './db/db.ts';
-import type { Limited, LimitSettings, SchoolData } from './db/school_data.ts';
+import {
+  LONGEST_LIMIT_WINDOW_MS,
+  type LimitCheck,
+  type Limited,
+  type LimitSettings,
+  type SchoolData,
+} from './db/school_data.ts';
 
 export type { LimitSettings } from './db/school_data.ts';
 
-/** For link requests and teacher key tries alike. */
-export const ATTEMPT_LIMIT: LimitSettings = { maxFailures: 10, windowMs: 15 * 60_000 };
+const _MINUTES_15 = 15 * 60_000;
+/** Per address, and per code from one address: guessing is slow, and one guesser blocks only itself. */
+export const ATTEMPT_LIMIT: LimitSettings = { maxFailures: 10, windowMs: _MINUTES_15 };
+/** Per code from every address at once: a much higher ceiling, so a spread-out attack ends too. */
+export const CODE_LIMIT: LimitSettings = { maxFailures: 100, windowMs: LONGEST_LIMIT_WINDOW_MS };
 
 export class FailureLimiter {
   private readonly _data: SchoolData;
-  private readonly _settings: LimitSettings;
   private readonly _now: () => number;
 
-  constructor(data: SchoolData, settings: LimitSettings, now: () => number) {
+  constructor(data: SchoolData, now: () => number) {
     this._data = data;
-    this._settings = settings;
     this._now = now;
   }
 
-  /** Runs the attempt unless its keys are blocked; an undefined result counts as a failure. */
+  /** Runs the attempt unless one of its keys is blocked; an undefined result counts as a failure. */
   attempt<T>(
-    keys: readonly string[],
+    checks: readonly LimitCheck[],
     attempt: (tx: Queryable) => Promise<T | undefined>,
   ): Promise<Limited<T>> {
-    return this._data.withinLimit(keys, this._settings, this._now(), attempt);
+    return this._data.withinLimit(checks, this._now(), attempt);
   }
 }
 

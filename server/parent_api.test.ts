@@ -102,19 +102,30 @@ describe('POST /api/parent/join', () => {
     expect((await jsonObject(res)).ok).toBe(false);
   });
 
-  test('ten failures on one code block it from every address until the window has passed', async () => {
+  test('ten failures on one code from one address block that address, never the parent at another', async () => {
     for (let i = 0; i < 10; i++)
-      expect((await join(sofia.code, `90000000${i}`, `10.0.1.${i}`)).status).toBe(403);
-    const blocked = await join(sofia.code, DEMO_CEDULA, '10.0.2.1');
+      expect((await join(sofia.code, `90000000${i}`, '10.0.1.1')).status).toBe(403);
+    const blocked = await join(sofia.code, DEMO_CEDULA, '10.0.1.1');
     expect(blocked.status).toBe(429);
     expect((await jsonObject(blocked)).ok).toBe(false);
     expect(Number(blocked.headers.get('retry-after'))).toBe(WINDOW_MS / 1000);
-    expect((await join(mateo.code, DEMO_CEDULA, '10.0.2.1')).status).toBe(200);
+    expect((await join(sofia.code, DEMO_CEDULA, '10.0.2.1')).status).toBe(200);
 
     nowMs += WINDOW_MS - 1;
-    expect((await join(sofia.code, DEMO_CEDULA, '10.0.2.1')).status).toBe(429);
+    expect((await join(sofia.code, DEMO_CEDULA, '10.0.1.1')).status).toBe(429);
     nowMs += 1;
-    expect((await join(sofia.code, DEMO_CEDULA, '10.0.2.1')).status).toBe(200);
+    expect((await join(sofia.code, DEMO_CEDULA, '10.0.1.1')).status).toBe(200);
+  });
+
+  test('a hundred failures on one code in a day, from any addresses, block the code everywhere', async () => {
+    for (let i = 0; i < 100; i++) {
+      nowMs += 10 * 60_000; // spread over the day, a few from each address
+      expect((await join(sofia.code, `9${String(i).padStart(8, '0')}`, `10.1.${i % 30}.1`)).status).toBe(403);
+    }
+    expect((await join(sofia.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(429);
+    expect((await join(mateo.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(200);
+    nowMs += 24 * 60 * 60_000;
+    expect((await join(sofia.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(200);
   });
 
   test('ten failures from one address block it for every code, and not other addresses', async () => {

@@ -5,12 +5,15 @@ import { apiError } from './api_error.ts';
 import { FailureLimiter, type LimitSettings } from './limiter.ts';
 import { parentAuth, type ParentEnv } from './parent_auth.ts';
 import { schoolRoutes } from './parent_school.ts';
-import type { SchoolData } from './db/school_data.ts';
+import { CODE_KEY_PREFIX, type SchoolData } from './db/school_data.ts';
 
 export type ParentApiDeps = {
   readonly data: SchoolData;
   readonly now: () => number;
+  /** Per address, and per code from one address. */
   readonly linkLimit: LimitSettings;
+  /** Per code from every address. */
+  readonly codeLimit: LimitSettings;
   /** How long a token lives unused. */
   readonly tokenTtlMs: number;
   readonly clientAddress: (c: Context) => string;
@@ -25,7 +28,7 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
     await next();
     c.header('cache-control', 'no-store');
   });
-  const linkLimiter = new FailureLimiter(deps.data, deps.linkLimit, deps.now);
+  const linkLimiter = new FailureLimiter(deps.data, deps.now);
   api.post(
     '/join',
     bodyLimit({ maxSize: _JOIN_BODY_MAX_BYTES, onError: (c) => apiError(c, 413, 'body too large') }),
@@ -52,9 +55,17 @@ type _JoinBody = { code: string; cedula: string };
 async function _join(c: Context, deps: ParentApiDeps, limiter: FailureLimiter): Promise<Response> {
   const body = _readJoinBody(await c.req.text());
   if (!body) return apiError(c, 400, 'bad request');
-  // Per code, so one student's cédula cannot be guessed; per address, so codes cannot be swept.
-  const keys = [`code ${body.code}`, `address ${deps.clientAddress(c)}`];
-  const outcome = await limiter.attempt(keys, (tx) => deps.data.join(body.code, body.cedula, deps.now(), tx));
+  // Per code, so one student's cédula cannot be guessed; per address, so codes cannot be swept; and the
+  // code's ceiling across addresses is high, so someone else's tries never lock out the real parent.
+  const address = deps.clientAddress(c);
+  const checks = [
+    { key: `${CODE_KEY_PREFIX}${body.code} from ${address}`, limit: deps.linkLimit },
+    { key: `address ${address}`, limit: deps.linkLimit },
+    { key: `${CODE_KEY_PREFIX}${body.code}`, limit: deps.codeLimit },
+  ];
+  const outcome = await limiter.attempt(checks, (tx) =>
+    deps.data.join(body.code, body.cedula, deps.now(), tx),
+  );
   if ('waitMs' in outcome) {
     c.header('retry-after', String(Math.ceil(outcome.waitMs / 1000)));
     return apiError(c, 429, 'too many attempts');

@@ -1,80 +1,34 @@
 // Tests of the backend as separate processes: nothing answered is lost when a process is killed, and two
 // processes on one PostgreSQL server share one state.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { wipe } from './db/seed.ts';
-import { testDb, testServerUrl } from './db/testing.ts';
+import { backendDatabase, testServerUrl } from './db/testing.ts';
 import { TOKENS_PER_PARENT } from './db/school_data.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from './demo.ts';
+import { startBackend, stopBackend, type Backend } from './testing_backend.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
 const KEY = 'clave-de-prueba-procesos';
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const serverUrl = testServerUrl();
 
-/** Where the processes keep their data: a temporary PGlite folder, or a database of the test server. */
-const dataDir = mkdtempSync(join(tmpdir(), 'kovanta-processes-'));
-const db = serverUrl === undefined ? undefined : await testDb();
+const database = await backendDatabase();
 // Each test starts on an empty database, which the first backend to start seeds.
 beforeEach(async () => {
-  if (db) await wipe(db);
+  const db = await database.open();
+  await wipe(db);
+  await db.close();
 });
-afterAll(async () => {
-  await db?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => database.remove());
 
-/** The URL of this file's database on the test server. */
-async function databaseUrl(): Promise<string> {
-  const { rows } = await (db ?? _never()).query<{ name: string }>('select current_database() as name');
-  const url = new URL(serverUrl ?? '');
-  url.pathname = `/${rows[0]?.name ?? ''}`;
-  return url.href;
-}
-
-type Backend = { origin: string; process: ChildProcess };
 const started: Backend[] = [];
-afterEach(() => {
-  for (const b of started.splice(0)) b.process.kill('SIGKILL');
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((b) => stopBackend(b)));
 });
 
 async function start(env: Record<string, string>): Promise<Backend> {
-  const port = await _freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      TEACHER_KEY: KEY,
-      DATABASE_URL: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const backend = { origin: `http://127.0.0.1:${port}`, process: child };
+  const backend = await startBackend({ TEACHER_KEY: KEY, ...env });
   started.push(backend);
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('reference backend: http://')) resolve();
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the backend ended (${String(code)}): ${output}`)));
-  });
   return backend;
-}
-
-function kill(backend: Backend): Promise<void> {
-  return new Promise((resolve) => {
-    backend.process.once('exit', () => resolve());
-    backend.process.kill('SIGKILL');
-  });
 }
 
 async function linkRequest(b: Backend, code: string, cedula: string): Promise<Response> {
@@ -125,15 +79,13 @@ async function register(b: Backend, bearer: string, month: string): Promise<Reco
 }
 
 const engine = serverUrl === undefined ? 'PGlite' : 'PostgreSQL';
-const settings = async (): Promise<Record<string, string>> =>
-  serverUrl === undefined ? { DATA_DIR: dataDir } : { DATABASE_URL: await databaseUrl() };
 
 describe(`a backend killed during a burst of writes, on ${engine}`, () => {
   test(
     'keeps every write it answered, and its tokens and sessions still work',
     { timeout: 60_000 },
     async () => {
-      const env = await settings();
+      const env = database.env;
       const first = await start(env);
       const bearer = await token(first, sofia.code);
       const cookie = await consoleCookie(first);
@@ -158,7 +110,7 @@ describe(`a backend killed during a burst of writes, on ${engine}`, () => {
         }
       })();
       await new Promise((r) => setTimeout(r, 1500));
-      await kill(first);
+      await stopBackend(first);
       alive = false;
       await Promise.all([marking, linking]);
       expect(marked.size).toBeGreaterThan(5);
@@ -188,9 +140,10 @@ describe.skipIf(serverUrl === undefined)('two backends on one PostgreSQL server'
     'seed the demo once, and share links, console changes and the link limit',
     { timeout: 60_000 },
     async () => {
-      const env = await settings();
+      const env = database.env;
       const [a, b] = await Promise.all([start(env), start(env)]);
-      const { rows } = await (db ?? _never()).query<{ n: number }>('select count(*)::int as n from students');
+      const db = await database.open();
+      const { rows } = await db.query<{ n: number }>('select count(*)::int as n from students');
       expect(rows[0]?.n).toBe(Object.keys(DEMO_STUDENTS).length);
 
       const bearer = await token(a, sofia.code);
@@ -211,18 +164,3 @@ describe.skipIf(serverUrl === undefined)('two backends on one PostgreSQL server'
     },
   );
 });
-
-function _freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error()),
-      );
-    });
-  });
-}
-
-function _never(): never {
-  throw new Error('no test database');
-}

@@ -69,7 +69,7 @@ function expectedModules(text: string): { size: number; dark: Set<string> } {
 
 /** The SVG drawn in the card that shows the code. */
 function qrOfCard(page: string, code: string): string {
-  const card = page.split('<li class="card">').find((part) => part.includes(`>${code}<`)) ?? '';
+  const card = page.split('<li class="card"').find((part) => part.includes(`>${code}<`)) ?? '';
   return /<svg[\s\S]*?<\/svg>/.exec(card)?.[0] ?? '';
 }
 

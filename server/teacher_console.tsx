@@ -19,7 +19,7 @@ export const SESSION_MS = 12 * 60 * 60_000;
  */
 export function teacherConsole(deps: TeacherDeps): Hono {
   const { data, now } = deps;
-  const keyLimiter = new FailureLimiter(data, ATTEMPT_LIMIT, now);
+  const keyLimiter = new FailureLimiter(data, now);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -43,8 +43,9 @@ export function teacherConsole(deps: TeacherDeps): Hono {
 
   /** Checks a key typed or given in the address; on success starts a session and leaves for the bare console. */
   const logIn = async (c: Context, key: string) => {
-    const outcome = await keyLimiter.attempt([`teacher ${deps.clientAddress(c)}`], (_tx) =>
-      Promise.resolve(sameSecret(key, deps.teacherKey) || undefined),
+    const outcome = await keyLimiter.attempt(
+      [{ key: `teacher ${deps.clientAddress(c)}`, limit: ATTEMPT_LIMIT }],
+      (_tx) => Promise.resolve(sameSecret(key, deps.teacherKey) || undefined),
     );
     if ('waitMs' in outcome) return _login(c, deps, _TOO_MANY, 429);
     if (outcome.result === undefined) return _login(c, deps, 'Clave incorrecta.', 403);

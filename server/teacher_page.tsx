@@ -105,4 +105,9 @@ legend{padding:0;margin-bottom:4px}
 .rows .name{min-width:16em;font-weight:600}
 .messages p{margin:4px 0;white-space:pre-wrap}
 .messages .meta{font-size:14px;white-space:normal}
+.card form{margin:8px 0}
+.card h4{margin:16px 0 4px;font-size:15px}
+.parents{list-style:none;padding:0;margin:0;text-align:left}
+.parents li{display:flex;justify-content:space-between;align-items:center;gap:8px;padding:4px 0}
+button.secondary{background:#fff;color:#00695c;border:1px solid #00695c}
 `;

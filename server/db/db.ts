@@ -78,6 +78,15 @@ async function _embedded(dataDir: string | undefined): Promise<Db> {
   if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
   const lite = new PGlite(dataDir);
   await lite.waitReady;
+  // PGlite runs one statement at a time, inside this thread. One queue, first come first served, and a turn
+  // of the event loop between its entries: else a long queue runs as one stretch of promise callbacks, and
+  // new connections wait seconds to be accepted.
+  let tail: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = tail.then(_nextTick).then(work);
+    tail = turn.catch(() => undefined);
+    return turn;
+  };
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     query: async <T extends Row>(text: string, params: readonly unknown[] = []) => ({
       rows: (await q.query<T>(text, [...params])).rows,
@@ -86,12 +95,18 @@ async function _embedded(dataDir: string | undefined): Promise<Db> {
       await q.exec(text);
     },
   });
+  const direct = wrap(lite);
   return {
     engine: 'pglite',
-    ...wrap(lite),
-    transaction: (work) => lite.transaction((tx) => work(wrap(tx))),
-    close: () => lite.close(),
+    query: (text, params) => inTurn(() => direct.query(text, params)),
+    exec: (text) => inTurn(() => direct.exec(text)),
+    transaction: (work) => inTurn(() => lite.transaction((tx) => work(wrap(tx)))),
+    close: () => inTurn(() => lite.close()),
   };
+}
+
+function _nextTick(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function _server(url: string): Db {

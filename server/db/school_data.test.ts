@@ -4,7 +4,7 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../app.ts';
 import { demoSeed, DEMO_CEDULA, DEMO_STUDENTS } from '../demo.ts';
 import { migrate } from './db.ts';
-import type { SchoolData } from './school_data.ts';
+import { LONGEST_LIMIT_WINDOW_MS, type SchoolData } from './school_data.ts';
 import { isDemo, resetDemo, seedDemoIfEmpty, wipe } from './seed.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from './testing.ts';
 
@@ -102,6 +102,14 @@ describe('atomic under concurrent requests', () => {
     expect(new Set(tokens).size).toBe(20);
     expect(await count('select count(*)::int as n from links')).toBe(1);
     expect((await data.children(DEMO_CEDULA)).map((c) => c.student.id)).toEqual([sofia.id]);
+  });
+
+  test('failures older than the longest window are swept by the next attempt', async () => {
+    const check = [{ key: 'address 10.9.0.9', limit: { maxFailures: 10, windowMs: 60_000 } }];
+    for (let i = 0; i < 5; i++) await data.withinLimit(check, 1_000 + i, () => Promise.resolve(undefined));
+    expect(await count('select count(*)::int as n from attempt_failures')).toBe(5);
+    await data.withinLimit(check, 1_000 + LONGEST_LIMIT_WINDOW_MS + 10, () => Promise.resolve(true));
+    expect(await count('select count(*)::int as n from attempt_failures')).toBe(0);
   });
 
   test('thirty wrong tries at once on one code get ten answers and twenty refusals', async () => {

@@ -9,8 +9,9 @@ import type {
   SchoolDay,
   Score,
 } from '../records.ts';
+import { randomBytes } from 'node:crypto';
 import { newSecret, sha256 } from '../secrets.ts';
-import type { Db, Queryable, Row } from './db.ts';
+import { isUniqueViolation, type Db, type Queryable, type Row } from './db.ts';
 
 export type SchoolClass = { readonly id: string; readonly name: string };
 export type Student = {
@@ -42,6 +43,12 @@ export type StudentRecords = {
 };
 
 export type LimitSettings = { readonly maxFailures: number; readonly windowMs: number };
+/** One key an attempt counts against, with its own limit. */
+export type LimitCheck = { readonly key: string; readonly limit: LimitSettings };
+/** No limit looks further back; older failures are swept. */
+export const LONGEST_LIMIT_WINDOW_MS = 24 * 60 * 60_000;
+/** The key under which a student's code counts its failures from every address. */
+export const CODE_KEY_PREFIX = 'code ';
 /** What an attempt gave, undefined for a failure; or how long until its keys may try again. */
 export type Limited<T> = { readonly result: T | undefined } | { readonly waitMs: number };
 
@@ -273,27 +280,30 @@ export class SchoolData {
   }
 
   /**
-   * Runs `attempt` unless one of the keys has had `maxFailures` failures within the window, and records a failure
-   * for each key when it gives undefined. The keys stay locked meanwhile, so attempts racing in other requests
-   * and processes wait and see its outcome: no more than the limit get through however many arrive at once.
+   * Runs `attempt` unless one of the keys has had its limit's `maxFailures` failures within its window, and
+   * records a failure for each key when it gives undefined. The keys stay locked meanwhile, so attempts racing
+   * in other requests and processes wait and see its outcome: no more than the limit get through however many
+   * arrive at once.
    */
   async withinLimit<T>(
-    keys: readonly string[],
-    limit: LimitSettings,
+    checks: readonly LimitCheck[],
     nowMs: number,
     attempt: (tx: Queryable) => Promise<T | undefined>,
   ): Promise<Limited<T>> {
-    const unique = [...new Set(keys)].sort(); // one order everywhere, so two attempts never wait on each other
+    // One order everywhere, so two attempts never wait on each other's locks.
+    const sorted = [...checks].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     return this.db.transaction(async (tx) => {
-      for (const key of unique)
+      for (const { key } of sorted) {
         await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-      await tx.query('delete from attempt_failures where at_ms <= $1', [nowMs - limit.windowMs]);
-      const waitMs = await _waitMs(tx, unique, limit, nowMs);
+      }
+      await tx.query('delete from attempt_failures where at_ms <= $1', [nowMs - LONGEST_LIMIT_WINDOW_MS]);
+      let waitMs = 0;
+      for (const check of sorted) waitMs = Math.max(waitMs, await _waitMs(tx, check, nowMs));
       if (waitMs > 0) return { waitMs };
       const result = await attempt(tx);
       if (result === undefined) {
         const { rows } = await tx.query<{ id: number }>("select nextval('attempts') as id");
-        for (const key of unique) {
+        for (const { key } of sorted) {
           await tx.query('insert into attempt_failures (attempt, key, at_ms) values ($1, $2, $3)', [
             rows[0]?.id,
             key,
@@ -304,24 +314,83 @@ export class SchoolData {
       return { result };
     });
   }
+
+  /** How many failed link tries each student's code has had since `sinceMs`, for the codes that had any. */
+  async codeFailures(sinceMs: number): Promise<Map<string, number>> {
+    const { rows } = await this.db.query<{ id: string; n: number }>(
+      `select s.id, count(*)::int as n from attempt_failures f join students s on f.key = $2 || s.code
+        where f.at_ms > $1 group by s.id`,
+      [sinceMs, CODE_KEY_PREFIX],
+    );
+    return new Map(rows.map((r) => [r.id, r.n]));
+  }
+
+  /** Gives the student a new random link code; the old one links nobody from now on. */
+  async newCode(studentId: string): Promise<string | undefined> {
+    for (;;) {
+      const code = _randomCode();
+      try {
+        const { rows } = await this.db.query('update students set code = $2 where id = $1 returning id', [
+          studentId,
+          code,
+        ]);
+        return rows.length > 0 ? code : undefined;
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err; // another student has it: draw again
+      }
+    }
+  }
+
+  /** The parents who have linked the student, in link order. */
+  async linkedParents(studentId: string): Promise<(Parent & { relation: string | null })[]> {
+    const { rows } = await this.db.query<Parent & { relation: string | null }>(
+      `select p.cedula, p.name, r.relation from links l
+         join parents p on p.cedula = l.cedula
+         join registrations r on r.cedula = l.cedula and r.student_id = l.student_id
+        where l.student_id = $1 order by l.seq`,
+      [studentId],
+    );
+    return rows;
+  }
+
+  /**
+   * Removes a parent's link to a student: the child leaves that parent's app at its next load. A parent left
+   * with no child loses every token, so the app goes back to its link screen.
+   */
+  async unlink(cedula: string, studentId: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const { rows } = await tx.query(
+        'delete from links where cedula = $1 and student_id = $2 returning student_id',
+        [cedula, studentId],
+      );
+      await tx.query(
+        'delete from parent_tokens where cedula = $1 and not exists (select 1 from links where cedula = $1)',
+        [cedula],
+      );
+      return rows.length > 0;
+    });
+  }
 }
 
-/** Milliseconds until every key is below its limit again: when its `maxFailures`-th latest failure leaves. */
-async function _waitMs(
-  tx: Queryable,
-  keys: readonly string[],
-  { maxFailures, windowMs }: LimitSettings,
-  nowMs: number,
-): Promise<number> {
-  let wait = 0;
-  for (const key of keys) {
-    const { rows } = await tx.query<{ at: number }>(
-      `select at_ms::float8 as at from attempt_failures where key = $1 and at_ms > $2
-        order by at_ms desc offset $3 limit 1`,
-      [key, nowMs - windowMs, maxFailures - 1],
-    );
-    const freeing = rows[0]?.at;
-    if (freeing !== undefined) wait = Math.max(wait, freeing + windowMs - nowMs);
+/** Milliseconds until the key is below its limit again: when its `maxFailures`-th latest failure leaves. */
+async function _waitMs(tx: Queryable, { key, limit }: LimitCheck, nowMs: number): Promise<number> {
+  const { rows } = await tx.query<{ at: number }>(
+    `select at_ms::float8 as at from attempt_failures where key = $1 and at_ms > $2
+      order by at_ms desc offset $3 limit 1`,
+    [key, nowMs - limit.windowMs, limit.maxFailures - 1],
+  );
+  const freeing = rows[0]?.at;
+  return freeing === undefined ? 0 : freeing + limit.windowMs - nowMs;
+}
+
+/** Eight characters A–Z, 0–9, drawn evenly: 36 divides 252, so bytes from 252 on are drawn again. */
+function _randomCode(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  let code = '';
+  while (code.length < 8) {
+    for (const byte of randomBytes(16)) {
+      if (byte < 252 && code.length < 8) code += alphabet[byte % 36];
+    }
   }
-  return wait;
+  return code;
 }

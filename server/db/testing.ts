@@ -1,6 +1,9 @@
 // Databases for tests: PGlite in memory, or, in the test run's "postgres" project, a throw-away database on the
 // server that TEST_DATABASE_URL names.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { demoSeed } from '../demo.ts';
 import { openDb, type Db } from './db.ts';
@@ -52,3 +55,33 @@ async function _admin(url: string, sql: string): Promise<void> {
 
 /** The origin `app.request` sends requests to, as the public origin of apps under test. */
 export const TEST_ORIGIN = 'http://localhost';
+
+/** A database for backend processes started by a test, and a way for the test to look into it. */
+export type BackendDatabase = {
+  /** The settings that point a backend process at it. */
+  readonly env: Record<string, string>;
+  /** The database itself; on PGlite only while no backend process has it open. */
+  open(): Promise<Db>;
+  remove(): Promise<void>;
+};
+
+/** An empty PGlite folder, or in the "postgres" project an empty database on the test server. */
+export async function backendDatabase(): Promise<BackendDatabase> {
+  if (testServerUrl() === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'kovanta-backend-'));
+    return {
+      env: { DATA_DIR: dir },
+      open: () => openDb({ dataDir: join(dir, 'pglite') }),
+      remove: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+    };
+  }
+  const db = await testDb();
+  const { rows } = await db.query<{ name: string }>('select current_database() as name');
+  const url = new URL(testServerUrl() ?? '');
+  url.pathname = `/${rows[0]?.name ?? ''}`;
+  return {
+    env: { DATABASE_URL: url.href },
+    open: () => Promise.resolve({ ...db, close: () => Promise.resolve() }),
+    remove: () => db.close(),
+  };
+}
