@@ -25,7 +25,8 @@ export function teacherConsole(deps: TeacherDeps): Hono {
   app.use('*', async (c, next) => {
     await next();
     c.header('cache-control', 'no-store');
-    c.header('referrer-policy', 'no-referrer');
+    // Not no-referrer: with it, browsers send "Origin: null" with the console's own forms.
+    c.header('referrer-policy', 'same-origin');
     c.header('x-content-type-options', 'nosniff');
     c.header(
       'content-security-policy',
