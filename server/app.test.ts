@@ -2,6 +2,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
@@ -15,7 +16,10 @@ const dist = mkdtempSync(join(tmpdir(), 'kovanta-dist-'));
 mkdirSync(join(dist, 'assets'));
 mkdirSync(join(dist, 'api'));
 writeFileSync(join(dist, 'api', 'me.json'), '{}');
-writeFileSync(join(dist, 'index.html'), '<!DOCTYPE html><title>Kovanta Padres</title>');
+const INDEX = '<!DOCTYPE html><title>Kovanta Padres</title>';
+writeFileSync(join(dist, 'index.html'), INDEX);
+writeFileSync(join(dist, 'index.html.gz'), gzipSync(INDEX));
+writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(INDEX));
 writeFileSync(join(dist, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109]));
 writeFileSync(join(dist, 'assets', 'index-Cy6RJj66.js'), 'export {};');
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
@@ -84,6 +88,33 @@ describe("the app's own files", () => {
       expect(policy).toContain(rule);
     }
     expect(policy).not.toMatch(/[^-]unsafe-eval/); // only WebAssembly, for the scanner
+  });
+});
+
+describe('the app served as a production server would', () => {
+  const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k', distDir: dist });
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', null],
+  ])('with accept-encoding %j, the copy made at build time goes out as %s', async (accepted, encoding) => {
+    const res = await app.request('/', { headers: { 'accept-encoding': accepted } });
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    if (encoding !== null) expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    const body = Buffer.from(await res.arrayBuffer());
+    if (encoding === 'gzip') expect(gunzipSync(body).toString()).toBe(INDEX);
+    if (encoding === null) expect(body.toString()).toBe(INDEX);
+  });
+
+  test('index.html has an ETag, and a start that holds it gets 304 with no body', async () => {
+    const first = await app.request('/');
+    const tag = first.headers.get('etag') ?? '';
+    expect(tag).toMatch(/^"[0-9a-f]+"$/);
+    const again = await app.request('/', { headers: { 'if-none-match': tag } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    expect(again.headers.get('cache-control')).toBe('no-cache');
   });
 });
 

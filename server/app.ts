@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { etag } from 'hono/etag';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from './api_error.ts';
 import { addressReader, ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from './limiter.ts';
@@ -39,6 +40,8 @@ const _BODY_MAX_BYTES = 16 * 1024;
 const _SIGNAL_BODY_MAX_BYTES = 64 * 1024;
 const _SIGNAL_PATH = '/api/parent/signal';
 const _YEAR_S = 365 * 24 * 60 * 60;
+/** Built assets carry a hash of their content in their names; everything else may change on a new build. */
+const _HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 export const TOKEN_TTL_MS = 180 * 24 * 60 * 60_000;
 
 export function createApp(options: AppOptions): Hono {
@@ -91,17 +94,23 @@ export function createApp(options: AppOptions): Hono {
   const dist = options.distDir;
   if (dist !== undefined && existsSync(join(dist, 'index.html'))) {
     const policy = _appPolicy(options.publicOrigin);
+    const revalidated = etag();
     app.use('/*', async (c, next) => {
       await next();
       c.header('content-security-policy', policy);
       c.header('x-content-type-options', 'nosniff');
       c.header('referrer-policy', 'no-referrer');
-      // Built assets carry a hash of their content in their names; everything else may change on a new build.
-      const hashed = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(c.req.path);
-      c.header('cache-control', hashed ? `public, max-age=${_YEAR_S}, immutable` : 'no-cache');
+      c.header(
+        'cache-control',
+        _HASHED.test(c.req.path) ? `public, max-age=${_YEAR_S}, immutable` : 'no-cache',
+      );
     });
-    // serveStatic takes a root relative to the working directory.
-    app.use('/*', serveStatic({ root: relative(process.cwd(), dist) || '.' }));
+    // A file that may change is revalidated at each start: an ETag makes that a 304 with no body.
+    const revalidate: MiddlewareHandler = (c, next) =>
+      _HASHED.test(c.req.path) ? next() : revalidated(c, next);
+    app.use('/*', revalidate);
+    // serveStatic takes a root relative to the working directory; the build left .br and .gz copies.
+    app.use('/*', serveStatic({ root: relative(process.cwd(), dist) || '.', precompressed: true }));
   } else {
     app.get('/', (c) =>
       c.text('The app is not built yet: run `npm run build`, then restart the server.', 404),
