@@ -25,6 +25,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${PORT}`,
     viewport: { width: 390, height: 844 },
     hasTouch: true, // a phone
+    // The offline shell would answer requests before page.route sees them; its own tests allow it.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: CHROMIUM, args: OFFLINE_ARGS },
   },
   globalSetup: './e2e/global-setup.ts',

@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import { checkApiBase } from './scripts/api-base.ts';
 
@@ -28,6 +29,19 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       m3Theme(),
+      // The offline shell: a second start fetches no script, and the app opens without a network. A new build
+      // waits until the app is closed and takes over at the next start. The backend's replies are never kept.
+      VitePWA({
+        injectRegister: null, // registered by the app itself, after the first screen
+        manifest: false, // public/manifest.webmanifest
+        registerType: 'prompt',
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          navigateFallback: '/index.html',
+          navigateFallbackDenylist: [/^\/api\//, /^\/teacher/, /^\/p\//],
+          cleanupOutdatedCaches: true,
+        },
+      }),
       // Brotli and gzip copies beside each file, so the server sends them as they are, with no work per request.
       compression({
         algorithms: ['brotliCompress', 'gzip'],

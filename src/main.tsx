@@ -15,6 +15,7 @@ import { Lang, useLang } from './i18n.tsx';
 import { JoinScreen } from './join_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { PageStack, installBackAction } from './platform/pages.tsx';
+import { registerShell } from './platform/shell.ts';
 import { useAlive } from './platform/react.ts';
 
 /** The app frame: it follows the language and holds the gate. */
@@ -80,6 +81,7 @@ async function _start(): Promise<void> {
       <ParentApp />
     </StrictMode>,
   );
+  registerShell();
 }
 
 void _start();
