@@ -2,6 +2,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
+import { appointmentRoutes } from './parent_appointments.ts';
 import { clientAddress, FailureLimiter, type LimitSettings } from './limiter.ts';
 import { parentAuth, type ParentEnv } from './parent_auth.ts';
 import { schoolRoutes } from './parent_school.ts';
@@ -41,6 +42,7 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
     }),
   );
   api.route('/', schoolRoutes(deps.data));
+  api.route('/', appointmentRoutes(deps));
   return api;
 }
 

@@ -19,6 +19,7 @@ export type TeacherDeps = {
 export const TEACHER_AREAS = [
   { path: '/teacher', label: 'Estudiantes' },
   { path: '/teacher/clase', label: 'Asistencia y mensajes' },
+  { path: '/teacher/citas', label: 'Citas' },
 ] as const;
 
 /** The origin of links given to parents: the configured one, else the one this request came to. */
