@@ -270,7 +270,7 @@ function _Request({ appointment: a }: { appointment: TeacherAppointment }) {
           step={60}
           value={a.scheduledFor ?? ''}
         />
-        <div class="row">
+        <div style="display:flex;flex-wrap:wrap;gap:8px">
           {decisions.map((d) => (
             <button type="submit" name="decision" value={d}>
               {_DECISION_LABELS[d]}
