@@ -33,9 +33,17 @@ async function openAppointments(page: Page, request: APIRequestContext, child: C
   await settled(page);
 }
 
-/** Waits for the page's opening animation to end: a pull or a tap during it lands on nothing. */
+/** Waits for the page's opening transition to end: until then the pages take no touches. */
 async function settled(page: Page) {
-  await expect.poll(async () => (await page.locator('ion-nav > .ion-page').last().boundingBox())?.y).toBe(0);
+  await page.waitForFunction(() => {
+    const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
+    const top = pages.at(-1);
+    return (
+      top !== undefined &&
+      getComputedStyle(top).pointerEvents !== 'none' &&
+      pages.slice(0, -1).every((p) => p.classList.contains('ion-page-hidden'))
+    );
+  });
 }
 
 type Child = { readonly name: string; readonly code: string };
@@ -129,6 +137,8 @@ test('the demo: a request, the teacher proposes another time, a pull shows it; c
   request,
   browser,
 }) => {
+  // Sofía is linked first, as the other tests that link the demo parent expect.
+  await linkedPage(page, request, [sofia.code, mateo.code]);
   await openAppointments(page, request, mateo);
   await expect(page.getByText('No hay citas.')).toBeVisible();
   await openDialog(page);
