@@ -65,6 +65,7 @@ async function _guide(): Promise<string[]> {
     `  or, opening with the key: <address>/teacher?key=${encodeURIComponent(teacherKey)}`,
     `Teacher key: ${teacherKey}`,
     `Attendance, notices and tasks: <address>/teacher/clase`,
+    `Appointment slots and requests: <address>/teacher/citas`,
   ];
   if (!existsSync(join(_DIST_DIR, 'index.html'))) lines.push('The app is not built: run `npm run build`.');
   // A school's own parents and codes are not for the log.

@@ -3,6 +3,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
 import { FailureLimiter, type LimitSettings } from './limiter.ts';
+import { appointmentRoutes } from './parent_appointments.ts';
 import { parentAuth, type ParentEnv } from './parent_auth.ts';
 import { schoolRoutes } from './parent_school.ts';
 import { CODE_KEY_PREFIX, type SchoolData } from './db/school_data.ts';
@@ -47,6 +48,7 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
     }),
   );
   api.route('/', schoolRoutes(deps.data));
+  api.route('/', appointmentRoutes(deps));
   return api;
 }
 

@@ -118,8 +118,9 @@ describe(`a backend killed during a burst of writes, on ${engine}`, () => {
 
       const second = await start(env);
       expect(await children(second, bearer)).toEqual([sofia.id]);
-      // A parent's newest tokens live; each new link pushes out the oldest.
-      for (const t of tokens.slice(-TOKENS_PER_PARENT)) {
+      // A parent's newest tokens live; each new link pushes out the oldest. One more link may have been
+      // stored with its answer still on the way when the process died.
+      for (const t of tokens.slice(-(TOKENS_PER_PARENT - 1))) {
         expect(await children(second, t)).toEqual([valentina.id]);
       }
       for (let m = 1; m <= 12; m++) {

@@ -6,6 +6,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { FailureLimiter, ATTEMPT_LIMIT } from './limiter.ts';
 import { sameSecret } from './secrets.ts';
+import { appointmentsArea } from './teacher_appointments.tsx';
 import { classArea } from './teacher_class.tsx';
 import { studentsArea } from './teacher_students.tsx';
 import { Page, type TeacherDeps } from './teacher_page.tsx';
@@ -86,6 +87,7 @@ export function teacherConsole(deps: TeacherDeps): Hono {
 
   app.route('/', studentsArea(deps));
   app.route('/clase', classArea(deps));
+  app.route('/citas', appointmentsArea(deps));
   return app;
 }
 

@@ -20,6 +20,7 @@ export type TeacherDeps = {
 export const TEACHER_AREAS = [
   { path: '/teacher', label: 'Estudiantes' },
   { path: '/teacher/clase', label: 'Asistencia y mensajes' },
+  { path: '/teacher/citas', label: 'Citas' },
 ] as const;
 
 export function Page(props: { title: string; school: string; area?: string; children?: Child }) {

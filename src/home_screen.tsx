@@ -74,6 +74,7 @@ export function HomeScreen({
     offline: false,
     selected: 0,
   });
+  const openingAppointments = useRef(false);
 
   // Everything after step 1 of a load; at creation the loading flag is already set.
   const _fetch = async (asked = ParentApi.children()) => {
@@ -174,8 +175,14 @@ export function HomeScreen({
                 title={tr('Pedir una cita')}
                 subtitle={tr('Reunirse por la app o en persona')}
                 onClick={async () => {
-                  const { AppointmentsPage } = await import('./appointments_page.tsx');
-                  await openPage(() => <AppointmentsPage child={child} />);
+                  if (openingAppointments.current) return; // a double tap opens one page
+                  openingAppointments.current = true;
+                  try {
+                    const { AppointmentsPage } = await import('./appointments_page.tsx');
+                    await openPage(() => <AppointmentsPage child={child} />);
+                  } finally {
+                    openingAppointments.current = false;
+                  }
                 }}
               />
               <_Entry

@@ -128,7 +128,7 @@ export class SchoolData {
     ]);
     await tx.query(
       `delete from parent_tokens where cedula = $1 and hash not in
-         (select hash from parent_tokens where cedula = $1 order by issued_ms desc, hash limit $2)`,
+         (select hash from parent_tokens where cedula = $1 order by seq desc limit $2)`,
       [cedula, TOKENS_PER_PARENT],
     );
     return token;
