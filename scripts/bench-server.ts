@@ -50,7 +50,7 @@ type Figures = {
 
 class _CannotRun extends Error {}
 
-let _backend: ChildProcess | undefined;
+const _backends = new Set<ChildProcess>();
 const _cleanups: (() => Promise<void>)[] = [];
 
 async function main(): Promise<void> {
@@ -59,7 +59,6 @@ async function main(): Promise<void> {
   const engines: Engine[] = [{ name: 'pglite' }];
   if (serverUrl) engines.push({ name: 'postgres', url: serverUrl });
   const sizes = options.growth ? [...GROWTH_STUDENTS] : [options.students];
-  const largest = Math.max(...sizes);
   console.log(
     `Server benchmark: ${engines.map((e) => e.name).join(' and ')}; ${sizes.map(_n).join(' and ')} students; ` +
       `${ENDPOINTS.map((e) => e.name).join(', ')} at ${CONNECTIONS.join(' and ')} connections, ` +
@@ -69,28 +68,62 @@ async function main(): Promise<void> {
   if (!serverUrl) console.log('(set BENCH_DATABASE_URL or DATABASE_URL to measure a PostgreSQL server too)');
 
   const figures: Figures[] = [];
-  for (const students of sizes) {
-    for (const engine of engines) {
-      figures.push(...(await _measureOne(engine, students, options.durationS, students === largest)));
-    }
-  }
+  for (const engine of engines) figures.push(...(await _measureEngine(engine, sizes, options.durationS)));
   console.log(`\n${_table(figures)}`);
   if (options.growth) console.log(`\n${_growthTable(figures)}`);
 }
 
-/** Seeds a fresh database of the engine with a district, shows the plans, starts the backend and loads it. */
-async function _measureOne(
+/**
+ * Prepares a district of each size with its own backend, then loads them in turn, endpoint by endpoint, so
+ * that a drift of the machine falls on every size alike.
+ */
+async function _measureEngine(
   engine: Engine,
-  students: number,
+  sizes: readonly number[],
   durationS: number,
-  showPlans: boolean,
 ): Promise<Figures[]> {
+  const largest = Math.max(...sizes);
+  const runs: _Prepared[] = [];
+  try {
+    for (const students of sizes) runs.push(await _prepare(engine, students, students === largest));
+    const figures: Figures[] = [];
+    for (const endpoint of ENDPOINTS) {
+      for (const run of runs) await _load(run.base, endpoint, run.targets, CONNECTIONS[0], WARM_UP_S);
+      for (const connections of CONNECTIONS) {
+        for (const { base, targets, students } of runs) {
+          const r = await _load(base, endpoint, targets, connections, durationS);
+          const row = { engine: engine.name, students, endpoint: endpoint.name, connections, ...r };
+          console.log(`  ${_row(row)}`);
+          figures.push(row);
+        }
+      }
+    }
+    return figures;
+  } finally {
+    for (const run of runs) await run.stop();
+  }
+}
+
+type _Prepared = {
+  readonly students: number;
+  readonly base: string;
+  readonly targets: readonly Target[];
+  /** Stops the backend and drops its database. */
+  readonly stop: () => Promise<void>;
+};
+
+/** Seeds a fresh database of the engine with a district, shows the plans, starts a backend on it and links. */
+async function _prepare(engine: Engine, students: number, showPlans: boolean): Promise<_Prepared> {
   const where = await _freshDatabase(engine);
+  let backend: ChildProcess | undefined;
+  const stop = async () => {
+    await _stopBackend(backend);
+    await where.drop();
+  };
   try {
     console.log(`\n${engine.name}, ${_n(students)} students:`);
     const db = await openDb(where.settings);
     let district: District;
-    let explainTarget: { code: string; cedula: string; child: string };
     try {
       console.log('  seeding…');
       const started = performance.now();
@@ -100,31 +133,18 @@ async function _measureOne(
         `  seeded in ${seconds.toFixed(1)} s: ${_n(district.schools)} schools, ${_n(district.classes)} classes, ` +
           `${_n(district.registerRows)} register rows`,
       );
-      explainTarget = { ..._parents(students)[0]!, child: districtStudent(1).id };
-      await _showPlans(db, explainTarget, _months(district)[0]!, showPlans);
+      const first = _parents(students)[0]!;
+      await _showPlans(db, first, _months(district)[0]!, showPlans);
     } finally {
       await db.close();
     }
-
-    const base = await _startBackend(where.env);
-    try {
-      const targets = await _targets(base, students, _months(district));
-      const figures: Figures[] = [];
-      for (const endpoint of ENDPOINTS) {
-        await _load(base, endpoint, targets, CONNECTIONS[0], WARM_UP_S);
-        for (const connections of CONNECTIONS) {
-          const r = await _load(base, endpoint, targets, connections, durationS);
-          const row = { engine: engine.name, students, endpoint: endpoint.name, connections, ...r };
-          console.log(`  ${_row(row)}`);
-          figures.push(row);
-        }
-      }
-      return figures;
-    } finally {
-      await _stopBackend();
-    }
-  } finally {
-    await where.drop();
+    const started = await _startBackend(where.env);
+    backend = started.child;
+    const targets = await _targets(started.base, students, _months(district));
+    return { students, base: started.base, targets, stop };
+  } catch (e) {
+    await stop();
+    throw e;
   }
 }
 
@@ -263,8 +283,9 @@ async function _load(
   };
 }
 
-async function _startBackend(env: Record<string, string>): Promise<string> {
-  const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : await _freePort();
+async function _startBackend(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
+  // BENCH_PORT, BENCH_PORT + 1…: one port for each backend of a run.
+  const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) + _backends.size : await _freePort();
   const base = `http://127.0.0.1:${port}`;
   const { DATABASE_URL: _url, DATA_DIR: _dir, ...inherited } = process.env;
   // node --import tsx keeps one process, so the pid stopped at the end is the server's own.
@@ -279,7 +300,7 @@ async function _startBackend(env: Record<string, string>): Promise<string> {
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  _backend = child;
+  _backends.add(child);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const deadline = Date.now() + SERVER_START_MS;
@@ -290,18 +311,19 @@ async function _startBackend(env: Record<string, string>): Promise<string> {
     try {
       // Any answer will do: without a token it is 401.
       await fetch(`${base}/api/parent/me`);
-      return base;
+      return { base, child };
     } catch {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  await _stopBackend(child);
   throw new _CannotRun(`the reference backend did not answer on ${base} within ${SERVER_START_MS / 1000} s`);
 }
 
-async function _stopBackend(): Promise<void> {
-  const child = _backend;
-  _backend = undefined;
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+async function _stopBackend(child: ChildProcess | undefined): Promise<void> {
+  if (!child) return;
+  _backends.delete(child);
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -367,14 +389,24 @@ function _cells(f: Figures): string[] {
 }
 
 function _row(f: Figures): string {
-  return _COLUMNS
-    .map((c, i) => `${c} ${_cells(f)[i]}`.trim())
-    .slice(2)
-    .join(', ');
+  const [, students, endpoint, conns, rps, p50, p99, failed, goal] = _cells(f);
+  return (
+    `${students} students, ${endpoint} at ${conns} connections: ${rps} req/s, p50 ${p50} ms, p99 ${p99} ms, ` +
+    `${failed} failed${goal ? `; ${goal}` : ''}`
+  );
 }
 
 function _table(figures: readonly Figures[]): string {
-  return _align([_COLUMNS, ...figures.map(_cells)]);
+  const endpoint = (f: Figures) => ENDPOINTS.findIndex((e) => e.name === f.endpoint);
+  // By engine as measured, then by district, endpoint and connections.
+  const sorted = [...figures].sort(
+    (a, b) =>
+      (a.engine === b.engine ? 0 : figures.indexOf(a) - figures.indexOf(b)) ||
+      a.students - b.students ||
+      endpoint(a) - endpoint(b) ||
+      a.connections - b.connections,
+  );
+  return _align([_COLUMNS, ...sorted.map(_cells)]);
 }
 
 /** Per engine, endpoint and connection count: the p99 of the smallest and largest district, and their ratio. */
@@ -428,7 +460,7 @@ function _firstLine(e: unknown): string {
 }
 
 async function _cleanUp(): Promise<void> {
-  await _stopBackend();
+  for (const child of [..._backends]) await _stopBackend(child);
   for (const drop of _cleanups.splice(0)) await drop().catch(() => undefined);
 }
 
@@ -436,7 +468,7 @@ async function _cleanUp(): Promise<void> {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void _cleanUp().finally(() => process.exit(130)));
 }
-process.once('exit', () => _backend?.kill('SIGKILL'));
+process.once('exit', () => _backends.forEach((child) => child.kill('SIGKILL')));
 
 try {
   await main();
