@@ -241,12 +241,13 @@ function _parents(students: number): { code: string; cedula: string; child: stri
 /** The whole months of the district's school year, YYYY-MM. */
 function _months(district: District): string[] {
   const months: string[] = [];
-  const [y, m] = district.firstDay.split('-').map(Number) as [number, number];
-  for (let first = new Date(y, m, 1); monthKey(first) < district.lastDay.slice(0, 7);) {
-    months.push(monthKey(first));
-    first = new Date(first.getFullYear(), first.getMonth() + 1, 1);
+  const [year, month] = district.firstDay.split('-').map(Number) as [number, number];
+  // From the month after the first day (month is 1-based, Date's months 0-based) to the one before the last.
+  for (let k = 0; ; k++) {
+    const key = monthKey(new Date(year, month + k, 1));
+    if (key >= district.lastDay.slice(0, 7)) return months;
+    months.push(key);
   }
-  return months;
 }
 
 async function _load(
