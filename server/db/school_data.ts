@@ -176,21 +176,24 @@ export class SchoolData {
   /** The register of one month (YYYY-MM, already checked) and its infraction days, in day order. */
   async monthRegister(studentId: string, month: string): Promise<MonthRegister> {
     const range = `student_id = $1 and day >= $2::date and day < ($2::date + interval '1 month')`;
-    const params = [studentId, `${month}-01`];
-    const [days, infractions] = await Promise.all([
-      this.db.query<{ d: number; status: AttendanceStatus | null; exam: boolean }>(
-        `select extract(day from day)::int as d, status, exam from school_days where ${range} order by day`,
-        params,
-      ),
-      this.db.query<{ d: number }>(
-        `select distinct extract(day from day)::int as d from infractions where ${range} order by d`,
-        params,
-      ),
-    ]);
+    // One round trip for both: under load, each query costs the backend a socket write and a read.
+    const { rows } = await this.db.query<{
+      d: number;
+      status: AttendanceStatus | null;
+      exam: boolean;
+      inf: boolean;
+    }>(
+      `select extract(day from day)::int as d, status, exam, false as inf from school_days where ${range}
+       union all
+       select distinct extract(day from day)::int, null, false, true from infractions where ${range}
+       order by inf, d`,
+      [studentId, `${month}-01`],
+    );
+    const days = rows.filter((r) => !r.inf);
     return {
-      days: days.rows.flatMap((r) => (r.status === null ? [] : [[r.d, r.status] as const])),
-      exam: days.rows.filter((r) => r.exam).map((r) => r.d),
-      inf: infractions.rows.map((r) => r.d),
+      days: days.flatMap((r) => (r.status === null ? [] : [[r.d, r.status] as const])),
+      exam: days.filter((r) => r.exam).map((r) => r.d),
+      inf: rows.filter((r) => r.inf).map((r) => r.d),
     };
   }
 
