@@ -1,7 +1,7 @@
 // The server benchmark's synthetic district: the bulk load gives back every key, and its people use the API.
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import type { Db } from '../server/db/db.ts';
-import { SchoolData } from '../server/db/school_data.ts';
+import { SchoolData, TOKEN_TTL_MS } from '../server/db/school_data.ts';
 import { wipe } from '../server/db/seed.ts';
 import { testDb } from '../server/db/testing.ts';
 import { districtStudent, parentQueryPlans, seedDistrict } from './bench-district.ts';
@@ -39,9 +39,9 @@ test("a district mother links with her child's code, sees both her children and 
   await seedDistrict(db, 60, LAST_DAY);
   const data = new SchoolData(db);
   const mother = districtStudent(4);
-  const token = await data.join(mother.code, mother.cedula);
+  const token = await data.join(mother.code, mother.cedula, Date.now());
   expect(token).toBeDefined();
-  const parent = await data.parentByToken(token ?? '');
+  const parent = await data.parentByToken(token ?? '', Date.now(), TOKEN_TTL_MS);
   expect(parent?.cedula).toBe(mother.cedula);
   const children = (await data.children(mother.cedula)).map((c) => c.student.id);
   expect(children.sort()).toEqual([mother.id, districtStudent(34).id]);

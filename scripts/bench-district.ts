@@ -2,7 +2,7 @@
 // the plans of the queries the parent API makes over it.
 import { isoDate, addDays } from '../server/dates.ts';
 import type { Db, Queryable, Row } from '../server/db/db.ts';
-import { SchoolData } from '../server/db/school_data.ts';
+import { SchoolData, TOKEN_TTL_MS } from '../server/db/school_data.ts';
 
 export const CLASS_SIZE = 25;
 /** Days from the first day of the school year to its last: about 200 weekdays. */
@@ -223,7 +223,7 @@ export async function parentQueryPlans(
   };
   const data = new SchoolData(recording);
   step = 'token lookup';
-  const parent = await data.parentByToken(token);
+  const parent = await data.parentByToken(token, Date.now(), TOKEN_TTL_MS);
   if (!parent) throw new Error('the token for the plans is unknown');
   step = '/me children';
   await data.children(parent.cedula);

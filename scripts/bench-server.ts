@@ -181,7 +181,7 @@ async function _showPlans(
   full: boolean,
 ): Promise<void> {
   // A token made as the backend makes them; the load's own tokens come from its HTTP API later.
-  const token = await new SchoolData(db).join(target.code, target.cedula);
+  const token = await new SchoolData(db).join(target.code, target.cedula, Date.now());
   if (token === undefined) throw new _CannotRun('the district has no parent for the plans');
   const plans = await parentQueryPlans(db, token, target.child, month);
   if (full) {

@@ -10,7 +10,7 @@ import { apiError } from './api_error.ts';
 import { addressReader, ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from './limiter.ts';
 import { linkPage } from './link_page.tsx';
 import { parentApi } from './parent_api.ts';
-import type { SchoolData } from './db/school_data.ts';
+import { TOKEN_TTL_MS, type SchoolData } from './db/school_data.ts';
 import { teacherConsole } from './teacher_console.tsx';
 
 export type AppOptions = {
@@ -42,7 +42,6 @@ const _SIGNAL_PATH = '/api/parent/signal';
 const _YEAR_S = 365 * 24 * 60 * 60;
 /** Built assets carry a hash of their content in their names; everything else may change on a new build. */
 const _HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-export const TOKEN_TTL_MS = 180 * 24 * 60 * 60_000;
 
 export function createApp(options: AppOptions): Hono {
   const now = options.now ?? Date.now;

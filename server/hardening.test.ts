@@ -1,8 +1,8 @@
 // Tests of the backend against an attacker on the network: oversized bodies, forms from other origins, a forged
 // Host, lock-outs, and tokens that end.
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { createApp, TOKEN_TTL_MS } from './app.ts';
-import type { SchoolData } from './db/school_data.ts';
+import { createApp } from './app.ts';
+import { TOKEN_TTL_MS, type SchoolData } from './db/school_data.ts';
 import { freshSchool, testDb, TEST_ORIGIN } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from './demo.ts';
 

@@ -43,18 +43,32 @@ const serverOptions = {
   keepAliveTimeout: 5_000,
   connectionsCheckingInterval: 2_000,
 };
-const server = serve({ fetch: app.fetch, hostname: host, port, serverOptions }, (info) => {
+let inFlight = 0;
+const fetch: typeof app.fetch = async (request, ...rest) => {
+  inFlight++;
+  try {
+    return await app.fetch(request, ...rest);
+  } finally {
+    inFlight--;
+  }
+};
+const server = serve({ fetch, hostname: host, port, serverOptions }, (info) => {
   const address = `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;
   console.log(lines.map((line) => line.replaceAll('<address>', address)).join('\n'));
 });
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () =>
-    server.close(() => {
-      // PGlite writes its files out on close.
-      void db.close().finally(() => process.exit(0));
-    }),
-  );
+  process.on(signal, () => {
+    server.close();
+    // Requests whose clients have gone may still be using the database; PGlite writes its files out on close.
+    void _settled().then(() => db.close().finally(() => process.exit(0)));
+  });
+}
+
+/** Once no request is being answered, or after a few seconds. */
+async function _settled(): Promise<void> {
+  const until = Date.now() + 5_000;
+  while (inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
 }
 
 /** What is printed once the server listens: where everything is, and the demo's people and link codes. */

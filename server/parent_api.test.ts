@@ -1,8 +1,8 @@
 // Tests of the parent API through app.request: linking, its limits, the token gate and the children list.
 import { Hono } from 'hono';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { createApp, TOKEN_TTL_MS } from './app.ts';
-import type { SchoolData } from './db/school_data.ts';
+import { createApp } from './app.ts';
+import { TOKEN_TTL_MS, type SchoolData } from './db/school_data.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from './demo.ts';
 import { childAccess, parentAuth } from './parent_auth.ts';

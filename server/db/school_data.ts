@@ -52,6 +52,8 @@ export const CODE_KEY_PREFIX = 'code ';
 /** What an attempt gave, undefined for a failure; or how long until its keys may try again. */
 export type Limited<T> = { readonly result: T | undefined } | { readonly waitMs: number };
 
+/** How long a token lives unused, unless the school sets another lifetime. */
+export const TOKEN_TTL_MS = 180 * 24 * 60 * 60_000;
 /** A parent's newest tokens that stay live; a new link pushes out the oldest. */
 export const TOKENS_PER_PARENT = 20;
 /** How often a token's last use is written down: its lifetime is counted in days, not requests. */
