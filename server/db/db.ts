@@ -1,4 +1,5 @@
 // The connection to PostgreSQL, embedded (PGlite in a data folder) or a server (DATABASE_URL), and the migrations.
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,6 +106,11 @@ async function _embedded(dataDir: string | undefined): Promise<Db> {
   };
 }
 
+/** A prepared statement's name: the same for the same text, and different for different texts. */
+function _statementName(text: string): string {
+  return `k${createHash('sha1').update(text).digest('hex')}`;
+}
+
 function _nextTick(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -113,9 +119,11 @@ function _server(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, max: 20 });
   // An idle client that loses its server is dropped by the pool; without a listener the error would end the process.
   pool.on('error', () => undefined);
+  // Each query text is prepared once per connection and then only bound and run: the server parses and
+  // plans it once, and a request sends less.
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     query: async <T extends Row>(text: string, params: readonly unknown[] = []) => ({
-      rows: (await q.query<T>(text, [...params])).rows,
+      rows: (await q.query<T>({ name: _statementName(text), text, values: [...params] })).rows,
     }),
     exec: async (text: string) => {
       await q.query(text);

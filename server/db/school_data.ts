@@ -138,19 +138,49 @@ export class SchoolData {
 
   /** The parent of a live token: one used within the last `ttlMs`. A read, but for one write a day. */
   async parentByToken(token: string, nowMs: number, ttlMs: number): Promise<Parent | undefined> {
+    return (await this.gate(token, nowMs, ttlMs, undefined))?.parent;
+  }
+
+  /**
+   * The parent of a live token and, in the same query, the child asked about when that parent has linked it:
+   * a request about a child costs one round trip before its own query.
+   */
+  async gate(
+    token: string,
+    nowMs: number,
+    ttlMs: number,
+    childId: string | undefined,
+  ): Promise<{ parent: Parent; child: Student | undefined } | undefined> {
     const hash = sha256(token);
-    const { rows } = await this.db.query<Parent & { usedMs: number }>(
-      `select p.cedula, p.name, t.used_ms::float8 as "usedMs" from parent_tokens t
+    const { rows } = await this.db.query<
+      Parent & {
+        usedMs: number;
+        childId: string | null;
+        childName: string;
+        ssid: string;
+        classId: string;
+        code: string;
+      }
+    >(
+      `select p.cedula, p.name, t.used_ms::float8 as "usedMs", s.id as "childId", s.name as "childName",
+              s.ssid, s.class_id as "classId", s.code
+         from parent_tokens t
          join parents p on p.cedula = t.cedula
+         left join links l on l.cedula = t.cedula and l.student_id = $3
+         left join students s on s.id = l.student_id
         where t.hash = $1 and t.used_ms > $2`,
-      [hash, nowMs - ttlMs],
+      [hash, nowMs - ttlMs, childId ?? null],
     );
     const row = rows[0];
     if (row === undefined) return undefined;
     if (row.usedMs <= nowMs - _USE_RECORD_MS) {
       await this.db.query('update parent_tokens set used_ms = $2 where hash = $1', [hash, nowMs]);
     }
-    return { cedula: row.cedula, name: row.name };
+    const { childId: id, childName, ssid, classId, code } = row;
+    return {
+      parent: { cedula: row.cedula, name: row.name },
+      child: id === null ? undefined : { id, name: childName, ssid, classId, code },
+    };
   }
 
   /** The students the parent has linked, in link order. */
