@@ -25,12 +25,17 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${PORT}`,
     viewport: { width: 390, height: 844 },
     hasTouch: true, // a phone
+    // The offline shell would answer requests before page.route sees them; its own tests allow it.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: CHROMIUM, args: OFFLINE_ARGS },
   },
   globalSetup: './e2e/global-setup.ts',
   // One project per set of browser flags.
   projects: [
-    { name: 'app', testIgnore: /(scan|console-changes)\.test\.ts/ },
+    { name: 'app', testIgnore: /(scan|console-changes|chat)\.test\.ts/ },
+    // Waits through the chat page's 10-second fetches, which the demo parent's token would not outlive while
+    // the other tests link (a parent keeps 20 live tokens), so it runs when they are done.
+    { name: 'chat', testMatch: /chat\.test\.ts/, dependencies: ['app', 'camera'] },
     // Changes the backend's shared demo data, so it runs when the others are done.
     { name: 'console', testMatch: /console-changes\.test\.ts/, dependencies: ['app', 'camera'] },
     {
@@ -42,7 +47,7 @@ export default defineConfig({
   webServer: {
     // A fresh database for every run; `exec` keeps the server's pid the one Playwright stops.
     command: `rm -rf ${E2E_DATA_DIR} && exec node --import tsx server/main.ts`,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', TEACHER_KEY, DATA_DIR: E2E_DATA_DIR },
+    env: { PORT: String(PORT), HOST: '127.0.0.1', TEACHER_KEY, DATA_DIR: E2E_DATA_DIR, DATABASE_URL: '' },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     stdout: 'ignore',

@@ -10,7 +10,7 @@ import {
 } from '@playwright/test';
 import { TEACHER_KEY } from '../playwright.config.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
-import { LANG_KEY, TOKEN_KEY, joinToken, linkedPage, storeBeforeLoad } from './helpers.ts';
+import { LANG_KEY, TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';
 
 // The backend keeps one conversation per parent and child and allows ten messages an hour in each, for the whole
 // run. So each conversation has its own tests: Sofía's (the demo family) takes a few sends, Mateo's stays quiet
@@ -28,6 +28,19 @@ const scroller = (page: Page) => page.locator('.chat-list');
 const bubble = (page: Page, text: string, side: 'prof' | 'parent' = 'parent') =>
   page.locator(`.chat-${side} .chat-bubble`, { has: page.locator('.chat-text', { hasText: text }) });
 
+let _demoToken: Promise<string> | undefined;
+
+/**
+ * One token of the demo parent for all the tests a worker runs, with both children linked: the tests wait
+ * through ticks, and every new token pushes out the parent's oldest past the twentieth.
+ */
+function demoToken(request: APIRequestContext): Promise<string> {
+  _demoToken ??= joinToken(request, sofia.code, DEMO_CEDULA).then(() =>
+    joinToken(request, mateo.code, DEMO_CEDULA),
+  );
+  return _demoToken;
+}
+
 function tag(): string {
   return randomUUID().slice(0, 8);
 }
@@ -39,7 +52,7 @@ async function openChat(
   index = 0,
   stored: Record<string, string> = {},
 ): Promise<void> {
-  await linkedPage(page, request, [sofia.code, mateo.code], stored);
+  await storeBeforeLoad(page, { [TOKEN_KEY]: await demoToken(request), ...stored });
   await page.goto('/');
   const child = [sofia, mateo][index];
   if (!child) throw new Error('no such child');
@@ -295,7 +308,7 @@ test('overlapping fetches: a reply held past the next fetch never shows a messag
   request,
 }) => {
   const t = tag();
-  const token = await joinToken(request, sofia.code, DEMO_CEDULA);
+  const token = await demoToken(request);
   await apiSend(request, token, sofia.id, `Antes ${t}`);
   let release: (() => void) | undefined;
   let first = true;
@@ -336,7 +349,7 @@ test('a fetch with nothing new neither redraws nor moves the list; one that brin
   test.setTimeout(60_000);
   const t = tag();
   // A long conversation: the parent asks once, the teacher answers many times (answers have no limit).
-  const token = await joinToken(request, mateo.code, DEMO_CEDULA);
+  const token = await demoToken(request);
   await apiSend(request, token, mateo.id, `Pregunta ${t}`);
   await request.get(`/teacher?key=${TEACHER_KEY}`);
   const list = await (await request.get('/teacher/chat')).text();
@@ -426,7 +439,7 @@ test('in English the fixed texts are translated; the names and the messages are 
   browser,
 }) => {
   const t = tag();
-  const token = await joinToken(request, sofia.code, DEMO_CEDULA);
+  const token = await demoToken(request);
   await apiSend(request, token, sofia.id, `Consulta ${t}`);
   const answer = `Con gusto lo vemos el jueves. ${t}`;
   await teacherAnswers(browser, sofia.name, answer, true);

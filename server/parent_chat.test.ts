@@ -2,7 +2,7 @@
 // the requests it refuses without changing anything.
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from './demo.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
@@ -22,7 +22,12 @@ let otherToken: string;
 
 beforeEach(async () => {
   nowMs = T0;
-  app = createApp({ data: await freshSchool(db), teacherKey: KEY, now: () => nowMs });
+  app = createApp({
+    publicOrigin: TEST_ORIGIN,
+    data: await freshSchool(db),
+    teacherKey: KEY,
+    now: () => nowMs,
+  });
   token = await link(sofia.code, DEMO_CEDULA);
   otherToken = await link(valentina.code, OTHER_FAMILY_CEDULA);
 });

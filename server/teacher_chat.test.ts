@@ -2,7 +2,7 @@
 // parent API.
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from './demo.ts';
 
 const KEY = 'clave-de-prueba-123';
@@ -21,7 +21,12 @@ const tokens: Record<string, string> = {};
 
 beforeEach(async () => {
   nowMs = T0;
-  app = createApp({ data: await freshSchool(db, new Date(T0)), teacherKey: KEY, now: () => nowMs });
+  app = createApp({
+    publicOrigin: TEST_ORIGIN,
+    data: await freshSchool(db, new Date(T0)),
+    teacherKey: KEY,
+    now: () => nowMs,
+  });
   const login = await app.request('/teacher/login', {
     method: 'POST',
     body: new URLSearchParams({ key: KEY }),

@@ -10,22 +10,19 @@ import type { SchoolData } from './db/school_data.ts';
 export type TeacherDeps = {
   readonly data: SchoolData;
   readonly teacherKey: string;
-  /** The origin parents reach the server at, when it is not the one the console was opened at. */
-  readonly publicOrigin: string | undefined;
+  /** The origin parents and the teacher reach the server at. */
+  readonly publicOrigin: string;
   readonly now: () => number;
+  readonly clientAddress: (c: Context) => string;
 };
 
 /** The console's areas, one page each, in the order of the navigation bar. */
 export const TEACHER_AREAS = [
   { path: '/teacher', label: 'Estudiantes' },
   { path: '/teacher/clase', label: 'Asistencia y mensajes' },
+  { path: '/teacher/citas', label: 'Citas' },
   { path: '/teacher/chat', label: 'Mensajes de las familias' },
 ] as const;
-
-/** The origin of links given to parents: the configured one, else the one this request came to. */
-export function publicOrigin(c: Context, deps: TeacherDeps): string {
-  return deps.publicOrigin ?? new URL(c.req.url).origin;
-}
 
 export function Page(props: { title: string; school: string; area?: string; children?: Child }) {
   return (
@@ -110,6 +107,11 @@ legend{padding:0;margin-bottom:4px}
 .rows .name{min-width:16em;font-weight:600}
 .messages p{margin:4px 0;white-space:pre-wrap}
 .messages .meta{font-size:14px;white-space:normal}
+.card form{margin:8px 0}
+.card h4{margin:16px 0 4px;font-size:15px}
+.parents{list-style:none;padding:0;margin:0;text-align:left}
+.parents li{display:flex;justify-content:space-between;align-items:center;gap:8px;padding:4px 0}
+button.secondary{background:#fff;color:#00695c;border:1px solid #00695c}
 .chats li.unread{border-color:#00695c;border-width:2px}
 .badge{display:inline-block;margin-left:8px;padding:0 8px;border-radius:10px;background:#00695c;color:#fff;font-size:13px}
 .thread li.from-teacher{margin-right:15%;background:#eef3f2}

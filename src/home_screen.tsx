@@ -58,7 +58,14 @@ function _firstName(name: string): string {
   return space < 0 ? name : name.slice(0, space);
 }
 
-export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
+export function HomeScreen({
+  onSignedOut,
+  firstLoad,
+}: {
+  onSignedOut: () => void;
+  /** The children list that start-up already asked for, used for the first load in place of a new request. */
+  firstLoad?: Promise<readonly Child[] | undefined>;
+}) {
   useLang();
   const alive = useAlive();
   const [home, setHome] = useState<_Home>({
@@ -67,10 +74,11 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
     offline: false,
     selected: 0,
   });
+  const openingAppointments = useRef(false);
 
   // Everything after step 1 of a load; at creation the loading flag is already set.
-  const _fetch = async () => {
-    const result = await ParentApi.children();
+  const _fetch = async (asked = ParentApi.children()) => {
+    const result = await asked;
     if (!alive.current) return;
     if (result === undefined && (await _tokenGone())) {
       if (alive.current) onSignedOut();
@@ -96,7 +104,7 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
   useEffect(() => {
     void ParentApi.registerPush();
     // eslint-disable-next-line react-hooks/set-state-in-effect -- its state is set only after the request
-    void _fetch();
+    void _fetch(firstLoad);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the home screen starts
   }, []);
 
@@ -167,8 +175,14 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
                 title={tr('Pedir una cita')}
                 subtitle={tr('Reunirse por la app o en persona')}
                 onClick={async () => {
-                  const { AppointmentsPage } = await import('./appointments_page.tsx');
-                  await openPage(() => <AppointmentsPage child={child} />);
+                  if (openingAppointments.current) return; // a double tap opens one page
+                  openingAppointments.current = true;
+                  try {
+                    const { AppointmentsPage } = await import('./appointments_page.tsx');
+                    await openPage(() => <AppointmentsPage child={child} />);
+                  } finally {
+                    openingAppointments.current = false;
+                  }
                 }}
               />
               <_Entry

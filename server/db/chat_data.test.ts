@@ -37,7 +37,7 @@ beforeEach(async () => {
     ['LU12CI34', DEMO_CEDULA],
     [valentina.code, OTHER_FAMILY_CEDULA],
   ] as const) {
-    await data.join(code, cedula);
+    await data.join(code, cedula, T0);
   }
 });
 

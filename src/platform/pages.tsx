@@ -1,12 +1,23 @@
-// The page stack: pages opened over the current one, awaited for their result, closed by the system back action.
-import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+// The page stack: pages and modal dialogs opened over the current one, awaited for their result, closed by the
+// system back action.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { tr } from '../i18n.tsx';
 
-type _Open = { resolve: (result: unknown) => void };
+/** An open page or dialog; a dialog is drawn by the dialog layer, not pushed on the nav. */
+type _Open = { resolve: (result: unknown) => void; dialog?: true };
+type _Dialog = { readonly key: number; readonly entry: _Open; readonly draw: () => ReactElement };
 
 // Each open page owns one history entry, so the browser's back and Android's back button (a history
 // step, see installBackAction) close the top page. Steps taken by the stack itself are skipped.
@@ -14,11 +25,23 @@ const _open: _Open[] = [];
 let _ownSteps = 0;
 let _nav: HTMLIonNavElement | null = null;
 
+/** How long after a dialog opens a tap on its scrim still counts as the tap that opened it. */
+const _DOUBLE_TAP_MS = 400;
+
+let _dialogs: readonly _Dialog[] = [];
+let _dialogKey = 0;
+const _dialogWatchers = new Set<() => void>();
+
 const _PageClose = createContext<((result?: unknown) => void) | undefined>(undefined);
 
-/** The stack's frame, holding the root screen; the root is given once and never replaced. */
+/** The stack's frame, holding the root screen and the dialogs over it; the root is given once and never replaced. */
 export function PageStack({ root }: { root: () => ReactElement }) {
-  return <IonNav ref={(el) => void (_nav = el)} root={root} animated />;
+  return (
+    <>
+      <IonNav ref={(el) => void (_nav = el)} root={root} animated />
+      <DialogLayer />
+    </>
+  );
 }
 
 /** Opens a page on top; resolves with what the page closes with, or undefined after a back action. */
@@ -34,7 +57,20 @@ export function openPage<T>(page: () => ReactElement): Promise<T | undefined> {
   });
 }
 
-/** Closes the page this is called in (and any opened over it), handing back `result`. */
+/**
+ * Opens a modal dialog over everything; resolves with what it closes with, or undefined after a back action, a
+ * tap outside it or Escape.
+ */
+export function openDialog<T>(dialog: () => ReactElement): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const entry: _Open = { resolve: resolve as (result: unknown) => void, dialog: true };
+    _open.push(entry);
+    history.pushState({ page: _open.length }, '');
+    _setDialogs([..._dialogs, { key: ++_dialogKey, entry, draw: dialog }]);
+  });
+}
+
+/** Closes the page or dialog this is called in (and any opened over it), handing back `result`. */
 export function usePageClose<T>(): ((result?: T) => void) | undefined {
   return useContext(_PageClose);
 }
@@ -92,10 +128,72 @@ function _close(entry: _Open, result: unknown, byHistory: boolean): void {
   if (index < 0) return; // closed already
   const closed = _open.splice(index);
   for (const e of closed) e.resolve(e === entry ? result : undefined);
-  void _nav?.removeIndex(index + 1, closed.length); // index 0 is the root screen
+  const pages = closed.filter((e) => !e.dialog).length;
+  // Index 0 is the root screen; the nav holds the pages alone.
+  if (pages > 0) void _nav?.removeIndex(1 + _open.filter((e) => !e.dialog).length, pages);
+  if (pages < closed.length) _setDialogs(_dialogs.filter((d) => !closed.includes(d.entry)));
   const steps = byHistory ? closed.length - 1 : closed.length;
   if (steps > 0) {
     _ownSteps += 1;
     history.go(-steps);
   }
+}
+
+function _setDialogs(next: readonly _Dialog[]): void {
+  _dialogs = next;
+  for (const watcher of _dialogWatchers) watcher();
+}
+
+function _watchDialogs(watcher: () => void): () => void {
+  _dialogWatchers.add(watcher);
+  return () => _dialogWatchers.delete(watcher);
+}
+
+// Our own overlay rather than the toolkit's modal, which would put some 16 KB gzip on the first screen. It sits
+// below the toolkit's overlays, so an alert raised later (a teacher's call) shows over it.
+function DialogLayer() {
+  const dialogs = useSyncExternalStore(_watchDialogs, () => _dialogs);
+  const open = dialogs.length > 0;
+  useEffect(() => {
+    _nav?.toggleAttribute('inert', open); // the pages below neither take focus nor taps
+  }, [open]);
+  return dialogs.map((d) => <DialogFrame key={d.key} dialog={d} />);
+}
+
+/** The scrim and the centred box of one dialog; a tap on the scrim or Escape closes it with no result. */
+function DialogFrame({ dialog }: { dialog: _Dialog }) {
+  const box = useRef<HTMLDivElement>(null);
+  const pressedScrim = useRef(false); // a drag from inside the box that ends outside it closes nothing
+  const openedAt = useRef(0);
+  const close = (result?: unknown) => _close(dialog.entry, result, false);
+  useEffect(() => {
+    openedAt.current = performance.now();
+    // Named by its first heading, and focused, so that a screen reader announces it.
+    const heading = box.current?.querySelector('h1, h2');
+    if (heading) {
+      heading.id ||= `app-dialog-${dialog.key}`;
+      box.current?.setAttribute('aria-labelledby', heading.id);
+    }
+    box.current?.focus();
+  }, [dialog.key]);
+  return (
+    <div
+      className="app-dialog-scrim"
+      onPointerDown={(e) => {
+        // The second tap of a double tap on what opened the dialog lands here; it does not close it.
+        const settled = performance.now() - openedAt.current > _DOUBLE_TAP_MS;
+        pressedScrim.current = settled && e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && pressedScrim.current) close();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') close();
+      }}
+    >
+      <div ref={box} className="app-dialog" role="dialog" aria-modal="true" tabIndex={-1}>
+        <_PageClose.Provider value={close}>{dialog.draw()}</_PageClose.Provider>
+      </div>
+    </div>
+  );
 }
