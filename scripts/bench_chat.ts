@@ -85,7 +85,8 @@ async function _run(
   appended: string,
   timeoutMs: number,
 ): Promise<Outcome> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  // The offline shell's service worker would fetch for the page, out of page.route's sight.
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
   try {
     await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
       key: TOKEN_KEY,
