@@ -2,6 +2,7 @@
 import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -90,6 +91,9 @@ async function _tokenStored(): Promise<boolean> {
 async function _start(): Promise<void> {
   // The page stack answers the back action itself, through the history (see platform/pages).
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  // @ionic/react registers ion-button without the ripple it draws inside; its tab and back-button wrappers,
+  // which the build now leaves out, registered it on the side.
+  defineRippleEffect();
   installBackAction();
   // Not awaited: the request runs beside the language load and the first render, and the home screen takes it.
   _earlyChildren = ParentApi.token().then(
