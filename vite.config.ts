@@ -81,6 +81,13 @@ export default defineConfig(({ mode }) => {
         include: /\.(js|css|html|svg|wasm|webmanifest|json)$/,
       }),
     ],
+    resolve: {
+      alias: [
+        // @ionic/react registers ion-icon from `ionicons`, which brings a second copy of the components' runtime;
+        // @ionic/core ships the same component built on its own runtime, which the first screen loads anyway.
+        { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      ],
+    },
     // `npm run dev` serves the app alone; the reference backend (`npm run serve`) answers its API calls.
     server: { host: '127.0.0.1', proxy: { '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}` } },
     preview: { host: '127.0.0.1' },
