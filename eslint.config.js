@@ -35,6 +35,28 @@ export default defineConfig(
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonCard',
+                'IonCardContent',
+                'IonFooter',
+                'IonItem',
+                'IonLabel',
+                'IonList',
+                'IonNote',
+                'IonProgressBar',
+                'IonRefresher',
+                'IonRefresherContent',
+                'IonSegment',
+                'IonSegmentButton',
+                'IonTextarea',
+              ],
+              message:
+                'Take it from src/platform/home_ionic.ts or chat_ionic.ts, so that it stays out of the first file.',
+            },
+          ],
           patterns: [
             {
               group: ['**/platform/store*', '@capacitor/preferences', 'capacitor-secure-storage-plugin'],

@@ -23,12 +23,45 @@ function m3Theme(): Plugin {
   };
 }
 
+// @ionic/react's wrappers that nothing here draws (tabs, tab bar, router outlet, back button) would stay in the
+// first file with the components they register. They are exported classes extending `React.Component`, a read
+// from React's CommonJS exports that the bundler must assume has effects, and the tab bar is an unannotated
+// `React.memo` call, which `manualPureFunctions` does not match in an exported declaration. No bundler option
+// covers only these: `propertyReadSideEffects: false` would also drop the reads that force a layout, and Ionic
+// has no entry point per component. Extending named imports and annotating the call lets them be dropped.
+function ionicReactTreeShaking(): Plugin {
+  const edits: readonly (readonly [RegExp, string])[] = [
+    [/\bextends React\.(Component|PureComponent)\b/g, 'extends _React$$$1'],
+    [/= React\.memo\(/g, '= /*@__PURE__*/ React.memo('],
+  ];
+  return {
+    name: 'ionic-react-tree-shaking',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        for (const [pattern, replacement] of edits) {
+          const changed = code.replace(pattern, replacement);
+          if (changed === code)
+            this.error(`@ionic/react has changed (${String(pattern)}): review this plugin`);
+          code = changed;
+        }
+        // On the first line, so that the lines of the source map stay where they were.
+        const imports =
+          "import { Component as _React$Component, PureComponent as _React$PureComponent } from 'react';";
+        return { code: imports + code, map: null };
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   checkApiBase(process.env.VITE_API_BASE ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE);
   return {
     plugins: [
       react(),
       m3Theme(),
+      ionicReactTreeShaking(),
       // The offline shell: a second start fetches no script, and the app opens without a network. A new build
       // waits until the app is closed and takes over at the next start. The backend's replies are never kept.
       VitePWA({
@@ -48,6 +81,13 @@ export default defineConfig(({ mode }) => {
         include: /\.(js|css|html|svg|wasm|webmanifest|json)$/,
       }),
     ],
+    resolve: {
+      alias: [
+        // @ionic/react registers ion-icon from `ionicons`, which brings a second copy of the components' runtime;
+        // @ionic/core ships the same component built on its own runtime, which the first screen loads anyway.
+        { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      ],
+    },
     // `npm run dev` serves the app alone; the reference backend (`npm run serve`) answers its API calls.
     server: { host: '127.0.0.1', proxy: { '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}` } },
     preview: { host: '127.0.0.1' },
@@ -61,6 +101,8 @@ export default defineConfig(({ mode }) => {
         treeshake: {
           moduleSideEffects: (id: string) =>
             !/[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/.test(id),
+          // @ionic/react's own helper, called unannotated for several wrappers (the router outlet, the tab bar).
+          manualPureFunctions: ['createForwardRef'],
         },
       },
     },

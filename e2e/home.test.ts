@@ -224,3 +224,70 @@ test('a start asks for the children once, beside the first render, and shows the
   await pullToRefresh(page);
   await expect.poll(() => asked.length).toBe(2);
 });
+
+test('with a token the home file comes without waiting for the list: waiting, then loading, then the child', async ({
+  page,
+  request,
+}) => {
+  await linkedPage(page, request, [sofia.code]);
+  await page.addInitScript(() => {
+    const states: string[] = [];
+    (window as unknown as { states: string[] }).states = states;
+    new MutationObserver(() => {
+      const now = document.querySelector('.child-heading')
+        ? 'child'
+        : document.querySelector('.home-progress ion-spinner')
+          ? 'loading'
+          : document.querySelector('.app-center ion-spinner')
+            ? 'waiting'
+            : undefined;
+      if (now && states.at(-1) !== now) states.push(now);
+    }).observe(document, { subtree: true, childList: true });
+  });
+  const homeFile: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/home_screen-[^/]*\.js$/.test(r.url())) homeFile.push(r.url());
+  });
+  const held = await holdMe(page);
+  await page.goto('/');
+  // The list is still unanswered: the file came without waiting for it.
+  await expect.poll(() => homeFile.length).toBe(1);
+  await expect(spinner(page)).toBeVisible();
+  await expect.poll(() => held.release().then((r) => r.length)).toBeGreaterThan(0);
+  await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
+  expect(await page.evaluate(() => (window as unknown as { states: string[] }).states)).toEqual([
+    'waiting',
+    'loading',
+    'child',
+  ]);
+});
+
+test('without a token the home file is not fetched; linking brings it and the home screen', async ({
+  page,
+}) => {
+  const homeFile: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/home_screen-[^/]*\.js$/.test(r.url())) homeFile.push(r.url());
+  });
+  await page.goto('/');
+  await expect(page.getByText('Vincular con mi hijo/a')).toBeVisible();
+  await page.locator('ion-input', { hasText: 'Mi cédula' }).locator('input').fill(OTHER_FAMILY_CEDULA);
+  await page.locator('ion-input', { hasText: 'Código' }).locator('input').fill(valentina.code);
+  expect(homeFile).toEqual([]);
+  await page.getByRole('button', { name: 'Vincular', exact: true }).click();
+  await expect(heading(page)).toHaveText(`${valentina.name} · ${valentina.ssid}`);
+  expect(homeFile).toHaveLength(1);
+});
+
+test('a home file that fails to load is fetched again by one reload', async ({ page, request }) => {
+  await linkedPage(page, request, [sofia.code]);
+  let failed = 0;
+  await page.route(/\/assets\/home_screen-[^/]*\.js$/, (route) =>
+    failed++ === 0 ? route.abort('connectionreset') : route.fallback(),
+  );
+  let loads = 0;
+  page.on('load', () => void (loads += 1));
+  await page.goto('/');
+  await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
+  expect(loads).toBe(2);
+});

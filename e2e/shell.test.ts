@@ -1,6 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
-import { LANG_KEY, TOKEN_KEY, joinToken, linkedPage, storeBeforeLoad } from './helpers.ts';
+import {
+  LANG_KEY,
+  TOKEN_KEY,
+  joinToken,
+  linkedPage,
+  storeBeforeLoad,
+  unregisteredElements,
+} from './helpers.ts';
 
 test('the app frame: title, manifest, theme and the language of the page', async ({ page, request }) => {
   await page.goto('/');
@@ -151,4 +158,21 @@ test('a page opened over the home screen closes with the back arrow and with the
   expect(await page.evaluate(() => history.length)).toBeGreaterThan(1);
   await page.goBack();
   expect(page.url()).toBe('about:blank');
+});
+
+// The bundler leaves out what nothing uses; a component that another one draws inside itself (the ripple of a
+// button) must still be registered.
+test('every toolkit element of the link screen and the home screen is a registered component', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('Vincular con mi hijo/a')).toBeVisible();
+  await expect.poll(() => page.locator('ion-button.hydrated').count()).toBeGreaterThan(0);
+  expect(await unregisteredElements(page)).toEqual([]);
+
+  await linkedPage(page, request, [DEMO_STUDENTS.sofia.code, DEMO_STUDENTS.mateo.code]);
+  await page.reload();
+  await expect(page.locator('.messages-line')).not.toHaveCount(0);
+  expect(await unregisteredElements(page)).toEqual([]);
 });

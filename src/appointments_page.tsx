@@ -1,25 +1,21 @@
 // The appointments with the teacher: the list, cancelling, and the request dialog.
 import { useEffect, useRef, useState } from 'react';
-// Only toolkit components the first screen already carries: the toolkit's components all ship with the first
-// screen, whichever page uses them, so the chips, the reason field and the floating button are our own.
+// Only toolkit components that the first file or the home screen's file already carries (platform/home_ionic.ts),
+// so the chips, the reason field and the floating button are our own.
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { add, checkmark, close, videocamOutline } from 'ionicons/icons';
+import { ParentApi, type Appointment, type Child, type RequestOutcome, type Slot } from './api.ts';
+import { tr, useLang } from './i18n.tsx';
 import {
-  IonButton,
   IonCard,
-  IonContent,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-  IonSpinner,
-} from '@ionic/react';
-import { add, checkmark, close, videocamOutline } from 'ionicons/icons';
-import { ParentApi, type Appointment, type Child, type RequestOutcome, type Slot } from './api.ts';
-import { tr, useLang } from './i18n.tsx';
+} from './platform/home_ionic.ts';
 import { PageHeader, openDialog, usePageClose } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 

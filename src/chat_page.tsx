@@ -1,11 +1,12 @@
 // The written chat with the teacher about one child: both sides' messages, fetched every 10 seconds while the page
 // is open and drawn lazily (only the bubbles in view exist), and the field that sends the parent's own.
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import { ParentApi, type ChatMsg, type Child } from './api.ts';
 import { tr, useLang } from './i18n.tsx';
+import { IonFooter, IonTextarea } from './platform/chat_ionic.ts';
 import { PageHeader } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 

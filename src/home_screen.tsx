@@ -3,21 +3,10 @@ import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
   IonPage,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -42,6 +31,19 @@ import {
 } from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { JoinScreen } from './join_screen.tsx';
+import {
+  IonCard,
+  IonCardContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+} from './platform/home_ionic.ts';
 import { PageHeader, openPage } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 

@@ -2,6 +2,7 @@
 import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -13,9 +14,9 @@ import './app.css';
 import { ParentApi, type Child } from './api.ts';
 import { Lang, useLang } from './i18n.tsx';
 import { JoinScreen } from './join_screen.tsx';
-import { HomeScreen } from './home_screen.tsx';
+import type { HomeScreen } from './home_screen.tsx';
 import { PageStack, installBackAction } from './platform/pages.tsx';
-import { registerShell } from './platform/shell.ts';
+import { registerShell, reloadForFiles } from './platform/shell.ts';
 import { useAlive } from './platform/react.ts';
 
 /** The app frame: it follows the language and holds the gate. */
@@ -38,10 +39,19 @@ function Root() {
 
   // Each check sets the state from its own answer, so the last to finish decides. Only the first may hand
   // the home screen the list that start-up asked for: later ones come after a sign-out or a new link.
+  // With a token the gate also waits for the home screen's file, so the screen shown stays until the next
+  // one can be drawn: no waiting indicator between the link screen and the home screen.
   const check = () => {
     const early = _takeEarlyChildren();
-    void _tokenStored().then((found) => {
-      if (alive.current) setGate({ hasToken: found, firstLoad: found ? early : undefined });
+    void _tokenStored().then(async (found) => {
+      if (!found) {
+        if (alive.current) setGate({ hasToken: false });
+        return;
+      }
+      const home = await _homeScreen().catch(() => undefined);
+      if (!alive.current) return;
+      if (home) setGate({ hasToken: true, home, firstLoad: early });
+      else reloadForFiles();
     });
   };
 
@@ -58,14 +68,18 @@ function Root() {
       </IonPage>
     );
   }
-  return gate.hasToken ? (
-    <HomeScreen onSignedOut={check} firstLoad={gate.firstLoad} />
-  ) : (
-    <JoinScreen onJoined={check} addingChild={false} />
-  );
+  if (!gate.hasToken) return <JoinScreen onJoined={check} addingChild={false} />;
+  const Home = gate.home;
+  return <Home onSignedOut={check} firstLoad={gate.firstLoad} />;
 }
 
-type _Gate = { readonly hasToken: boolean; readonly firstLoad?: Promise<readonly Child[] | undefined> };
+type _Gate =
+  | { readonly hasToken: false }
+  | {
+      readonly hasToken: true;
+      readonly home: typeof HomeScreen;
+      readonly firstLoad?: Promise<readonly Child[] | undefined>;
+    };
 
 /** The children list asked for as soon as start-up has read a token, while the first frames render. */
 let _earlyChildren: Promise<readonly Child[] | undefined> | undefined;
@@ -74,6 +88,14 @@ function _takeEarlyChildren(): Promise<readonly Child[] | undefined> | undefined
   const early = _earlyChildren;
   _earlyChildren = undefined;
   return early;
+}
+
+/** The home screen's file, kept out of the first file: the link screen draws none of its components. */
+let _homeFile: Promise<typeof HomeScreen> | undefined;
+
+function _homeScreen(): Promise<typeof HomeScreen> {
+  _homeFile ??= import('./home_screen.tsx').then((file) => file.HomeScreen);
+  return _homeFile;
 }
 
 // One function for the stack's whole life: a new one would make the stack replace its root.
@@ -90,12 +112,17 @@ async function _tokenStored(): Promise<boolean> {
 async function _start(): Promise<void> {
   // The page stack answers the back action itself, through the history (see platform/pages).
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  // @ionic/react registers ion-button without the ripple it draws inside; its tab and back-button wrappers,
+  // which the build now leaves out, registered it on the side.
+  defineRippleEffect();
   installBackAction();
   // Not awaited: the request runs beside the language load and the first render, and the home screen takes it.
-  _earlyChildren = ParentApi.token().then(
-    (token) => (token === undefined ? undefined : ParentApi.children()),
-    () => undefined,
-  );
+  // The home screen's file is fetched beside it, so it costs no round trip of its own.
+  const token = ParentApi.token().catch(() => undefined);
+  _earlyChildren = token.then((t) => (t === undefined ? undefined : ParentApi.children()));
+  void token.then((t) => {
+    if (t !== undefined) void _homeScreen().catch(() => undefined); // the gate sees the failure
+  });
   await Lang.load(); // the first frame already shows the stored language
   const root = document.getElementById('root');
   if (!root) return;
