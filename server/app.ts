@@ -9,6 +9,7 @@ import { ATTEMPT_LIMIT, type LimitSettings } from './limiter.ts';
 import { linkPage } from './link_page.tsx';
 import { parentApi } from './parent_api.ts';
 import type { SchoolData } from './db/school_data.ts';
+import type { IceServer } from './signals.ts';
 import { teacherConsole } from './teacher_console.tsx';
 
 export type AppOptions = {
@@ -21,6 +22,8 @@ export type AppOptions = {
   /** The clock in milliseconds, for the limits and sessions. */
   readonly now?: () => number;
   readonly linkLimit?: LimitSettings;
+  /** The STUN and TURN servers for video calls (ICE_SERVERS); none when absent. */
+  readonly iceServers?: readonly IceServer[];
 };
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
@@ -41,7 +44,12 @@ export function createApp(options: AppOptions): Hono {
   );
   app.route(
     '/api/parent',
-    parentApi({ data: options.data, now, linkLimit: options.linkLimit ?? ATTEMPT_LIMIT }),
+    parentApi({
+      data: options.data,
+      now,
+      linkLimit: options.linkLimit ?? ATTEMPT_LIMIT,
+      iceServers: options.iceServers,
+    }),
   );
   app.all('/api/*', (c) => apiError(c, 404, 'not found'));
   app.route(
@@ -51,6 +59,7 @@ export function createApp(options: AppOptions): Hono {
       teacherKey: options.teacherKey,
       publicOrigin: options.publicOrigin,
       now,
+      iceServers: options.iceServers,
     }),
   );
   app.get('/p/:code', linkPage);

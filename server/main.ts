@@ -11,6 +11,7 @@ import { SchoolData } from './db/school_data.ts';
 import { isDemo, seedDemoIfEmpty } from './db/seed.ts';
 import { demoSeed } from './demo.ts';
 import { newSecret } from './secrets.ts';
+import { iceServersSetting } from './signals.ts';
 
 const _REPO_DIR = fileURLToPath(new URL('../', import.meta.url));
 const _DIST_DIR = join(_REPO_DIR, 'dist');
@@ -20,13 +21,14 @@ const host = env.HOST || '127.0.0.1';
 const port = _port(env.PORT || '8080');
 const teacherKey = env.TEACHER_KEY || newSecret();
 const publicOrigin = env.PUBLIC_ORIGIN ? _origin(env.PUBLIC_ORIGIN) : undefined;
+const iceServers = _iceServers(env.ICE_SERVERS);
 
 const settings = dbSettings(env, _REPO_DIR);
 if ('dataDir' in settings) holdDataDir(settings.dataDir, _fail);
 const db = await openDb(settings).catch((err: unknown) => _fail(`The database did not open: ${String(err)}`));
 await seedDemoIfEmpty(db, demoSeed, new Date());
 const data = new SchoolData(db);
-const app = createApp({ data, teacherKey, distDir: _DIST_DIR, publicOrigin });
+const app = createApp({ data, teacherKey, distDir: _DIST_DIR, publicOrigin, iceServers });
 
 const lines = await _guide();
 const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
@@ -81,6 +83,15 @@ function _origin(text: string): string {
     _fail(`PUBLIC_ORIGIN must be an origin such as https://escuela.example, not "${text}"`);
   }
   return url.origin;
+}
+
+function _iceServers(text: string | undefined) {
+  try {
+    return iceServersSetting(text);
+  } catch (err) {
+    // The message names the entry, never its contents: a TURN credential is not for the log.
+    _fail(err instanceof Error ? err.message : String(err));
+  }
 }
 
 function _fail(message: string): never {

@@ -3,14 +3,18 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
 import { clientAddress, FailureLimiter, type LimitSettings } from './limiter.ts';
+import { callRoutes } from './parent_calls.ts';
 import { parentAuth, type ParentEnv } from './parent_auth.ts';
 import { schoolRoutes } from './parent_school.ts';
 import type { SchoolData } from './db/school_data.ts';
+import type { IceServer } from './signals.ts';
 
 export type ParentApiDeps = {
   readonly data: SchoolData;
   readonly now: () => number;
   readonly linkLimit: LimitSettings;
+  /** The STUN and TURN servers handed to both sides of a call; none when absent. */
+  readonly iceServers?: readonly IceServer[];
 };
 
 const _JOIN_BODY_MAX_BYTES = 1024;
@@ -41,6 +45,7 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
     }),
   );
   api.route('/', schoolRoutes(deps.data));
+  api.route('/', callRoutes(deps));
   return api;
 }
 
