@@ -6,6 +6,7 @@ import { Hono, type Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { clientAddress, FailureLimiter, ATTEMPT_LIMIT } from './limiter.ts';
 import { sameSecret } from './secrets.ts';
+import { callsArea } from './teacher_calls.tsx';
 import { classArea } from './teacher_class.tsx';
 import { studentsArea } from './teacher_students.tsx';
 import { Page, publicOrigin, type TeacherDeps } from './teacher_page.tsx';
@@ -27,10 +28,13 @@ export function teacherConsole(deps: TeacherDeps): Hono {
     c.header('cache-control', 'no-store');
     c.header('referrer-policy', 'no-referrer');
     c.header('x-content-type-options', 'nosniff');
-    c.header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'",
-    );
+    // A page that runs a script of the console's sets a policy of its own that names that script.
+    if (!c.res.headers.has('content-security-policy')) {
+      c.header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'",
+      );
+    }
   });
 
   /** Checks a key typed or given in the address; on success starts a session and leaves for the bare console. */
@@ -75,6 +79,7 @@ export function teacherConsole(deps: TeacherDeps): Hono {
 
   app.route('/', studentsArea(deps));
   app.route('/clase', classArea(deps));
+  app.route('/llamadas', callsArea(deps));
   return app;
 }
 

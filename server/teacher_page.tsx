@@ -6,6 +6,7 @@ import type { Context } from 'hono';
 import { raw } from 'hono/html';
 import type { Child } from 'hono/jsx';
 import type { SchoolData } from './db/school_data.ts';
+import type { IceServer } from './signals.ts';
 
 export type TeacherDeps = {
   readonly data: SchoolData;
@@ -13,12 +14,15 @@ export type TeacherDeps = {
   /** The origin parents reach the server at, when it is not the one the console was opened at. */
   readonly publicOrigin: string | undefined;
   readonly now: () => number;
+  /** The STUN and TURN servers for the teacher's side of a call; none when absent. */
+  readonly iceServers?: readonly IceServer[];
 };
 
 /** The console's areas, one page each, in the order of the navigation bar. */
 export const TEACHER_AREAS = [
   { path: '/teacher', label: 'Estudiantes' },
   { path: '/teacher/clase', label: 'Asistencia y mensajes' },
+  { path: '/teacher/llamadas', label: 'Llamadas' },
 ] as const;
 
 /** The origin of links given to parents: the configured one, else the one this request came to. */
