@@ -1,5 +1,6 @@
-// The home screen and what it shows of a child: the attendance calendar, the records page and the class messages.
-import { useEffect, useRef, useState } from 'react';
+// The home screen and what it shows of a child: the attendance calendar, the records page and the class messages;
+// and the watch for ringing teacher calls.
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -42,7 +43,8 @@ import {
 } from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { JoinScreen } from './join_screen.tsx';
-import { PageHeader, openPage } from './platform/pages.tsx';
+import { onAppResumed } from './platform/lifecycle.ts';
+import { PageHeader, openDialog, openPage } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 
 type _Home = {
@@ -99,6 +101,7 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
     void _fetch();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the home screen starts
   }, []);
+  const callDialog = useCallWatch(alive);
 
   const _addChild = async () => {
     await openPage(() => <JoinScreen onJoined={() => undefined} addingChild />);
@@ -184,7 +187,79 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
           )}
         </div>
       </IonContent>
+      {callDialog}
     </IonPage>
+  );
+}
+
+// ---- Incoming call watch
+
+export const RINGING_CHECK_MS = 5_000;
+
+// Loaded when a call rings: the first screen does without the dialog's code.
+const CallDialog = lazy(() => import('./call_dialog.tsx'));
+
+/**
+ * Asks for a ringing call at creation, every 5 seconds and on each return to the foreground, until the home
+ * screen goes; gives the dialog to draw while one rings.
+ */
+function useCallWatch(alive: RefObject<boolean>): ReactNode {
+  const _handlingCall = useRef(false);
+  const [choose, setChoose] = useState<(answer?: boolean) => void>();
+
+  /** True for "Contestar", false for "Rechazar", undefined for the back gesture. */
+  const _showDialog = () =>
+    openDialog<boolean>((close) => {
+      setChoose(() => close);
+      return () => setChoose(undefined);
+    });
+
+  const _checkRinging = async () => {
+    if (_handlingCall.current || !alive.current) return;
+    const call = await ParentApi.ringingCall();
+    if (call === undefined || !alive.current || _handlingCall.current) return;
+    _handlingCall.current = true;
+    try {
+      // Fetched while it rings, so that answering does not wait for it.
+      const meeting = import('./meeting.tsx');
+      const answer = await _showDialog();
+      if (!alive.current) return;
+      if (answer === true) {
+        const { MeetingPage } = await meeting;
+        await openPage(() => (
+          <MeetingPage
+            call={call}
+            transport={ParentApi.meetingTransport}
+            title={tr('Reunión con el profesor')}
+          />
+        ));
+      } else {
+        await ParentApi.meetingTransport.post(call, 'bye', '');
+      }
+    } finally {
+      _handlingCall.current = false;
+    }
+  };
+
+  useEffect(() => {
+    // A reply the app cannot read ends the check; the next trigger asks again.
+    const check = () => void _checkRinging().catch(() => undefined);
+    const stopWatching = onAppResumed(check);
+    check();
+    const timer = setInterval(check, RINGING_CHECK_MS);
+    return () => {
+      clearInterval(timer);
+      stopWatching();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the home screen starts
+  }, []);
+
+  return (
+    choose && (
+      <Suspense fallback={null}>
+        <CallDialog onChoose={choose} />
+      </Suspense>
+    )
   );
 }
 

@@ -1,4 +1,5 @@
-// The page stack: pages opened over the current one, awaited for their result, closed by the system back action.
+// The page stack: pages and dialogs opened over the current one, awaited for their result, closed by the system
+// back action.
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
@@ -6,13 +7,19 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { tr } from '../i18n.tsx';
 
-type _Open = { resolve: (result: unknown) => void };
+/** An open page, or a dialog when it has `dismiss`. */
+type _Open = { resolve: (result: unknown) => void; dismiss?: () => void };
 
-// Each open page owns one history entry, so the browser's back and Android's back button (a history
-// step, see installBackAction) close the top page. Steps taken by the stack itself are skipped.
+// Each open page or dialog owns one history entry, so the browser's back and Android's back button (a history
+// step, see installBackAction) close the top one. Steps taken by the stack itself are skipped.
 const _open: _Open[] = [];
 let _ownSteps = 0;
 let _nav: HTMLIonNavElement | null = null;
+// A step back of the stack's own lands later; an entry pushed before it lands would be the one stepped off.
+let _stepsLanded: Promise<void> = Promise.resolve();
+let _landed: (() => void) | undefined;
+/** In case a step back never reports its landing. */
+const _STEP_WAIT_MAX_MS = 1000;
 
 const _PageClose = createContext<((result?: unknown) => void) | undefined>(undefined);
 
@@ -26,12 +33,33 @@ export function openPage<T>(page: () => ReactElement): Promise<T | undefined> {
   const nav = _nav;
   if (!nav) return Promise.resolve(undefined);
   return new Promise<T | undefined>((resolve) => {
-    const entry: _Open = { resolve: resolve as (result: unknown) => void };
-    _open.push(entry);
-    history.pushState({ page: _open.length }, '');
-    const close = (result?: unknown) => _close(entry, result, false);
-    void nav.push(() => <_PageClose.Provider value={close}>{page()}</_PageClose.Provider>);
+    void _stepsLanded.then(() => {
+      const entry = _push(resolve as (result: unknown) => void);
+      const close = (result?: unknown) => _close(entry, result, false);
+      void nav.push(() => <_PageClose.Provider value={close}>{page()}</_PageClose.Provider>);
+    });
   });
+}
+
+/**
+ * Shows a dialog over whatever is open: `show` presents it, hands it the function that closes it with a
+ * result, and gives back the function that takes it off the screen. The system back action closes it
+ * without a result.
+ */
+export function openDialog<T>(show: (close: (result?: T) => void) => () => void): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    void _stepsLanded.then(() => {
+      const entry = _push(resolve as (result: unknown) => void);
+      entry.dismiss = show((result?: T) => _close(entry, result, false));
+    });
+  });
+}
+
+function _push(resolve: (result: unknown) => void): _Open {
+  const entry: _Open = { resolve };
+  _open.push(entry);
+  history.pushState({ page: _open.length }, '');
+  return entry;
 }
 
 /** Closes the page this is called in (and any opened over it), handing back `result`. */
@@ -80,6 +108,7 @@ export function installBackAction(): void {
   window.addEventListener('popstate', () => {
     if (_ownSteps > 0) {
       _ownSteps -= 1;
+      if (_ownSteps === 0) _landed?.();
       return;
     }
     const top = _open.at(-1);
@@ -92,9 +121,24 @@ function _close(entry: _Open, result: unknown, byHistory: boolean): void {
   if (index < 0) return; // closed already
   const closed = _open.splice(index);
   for (const e of closed) e.resolve(e === entry ? result : undefined);
-  void _nav?.removeIndex(index + 1, closed.length); // index 0 is the root screen
+  for (const e of closed) e.dismiss?.();
+  const pages = (list: readonly _Open[]) => list.filter((e) => !e.dismiss).length;
+  const closedPages = pages(closed);
+  if (closedPages > 0) void _nav?.removeIndex(pages(_open) + 1, closedPages); // index 0 is the root screen
   const steps = byHistory ? closed.length - 1 : closed.length;
   if (steps > 0) {
+    if (_ownSteps === 0) {
+      _stepsLanded = new Promise<void>((landed) => {
+        const timer = setTimeout(() => {
+          _ownSteps = 0;
+          landed();
+        }, _STEP_WAIT_MAX_MS);
+        _landed = () => {
+          clearTimeout(timer);
+          landed();
+        };
+      });
+    }
     _ownSteps += 1;
     history.go(-steps);
   }
