@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { OFFLINE_ARGS, chromiumPath } from './e2e/chromium.ts';
+import { MEDIA_ARGS, OFFLINE_ARGS, chromiumPath } from './e2e/chromium.ts';
 
 const CHROMIUM = chromiumPath() ?? 'chromium';
 export const PORT = Number(process.env.E2E_PORT ?? 4180);
@@ -30,13 +30,21 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   // One project per set of browser flags.
   projects: [
-    { name: 'app', testIgnore: /(scan|console-changes)\.test\.ts/ },
+    { name: 'app', testIgnore: /(scan|console-changes|call-[a-z-]+)\.test\.ts/ },
     // Changes the backend's shared demo data, so it runs when the others are done.
     { name: 'console', testMatch: /console-changes\.test\.ts/, dependencies: ['app', 'camera'] },
     {
       name: 'camera',
       testMatch: /scan\.test\.ts/,
       use: { launchOptions: { executablePath: CHROMIUM, args: [...OFFLINE_ARGS, ...CAMERA] } },
+    },
+    // A call rings in every app open as its parent, so call tests run one at a time, after all the others.
+    {
+      name: 'calls',
+      testMatch: /call-[a-z-]+\.test\.ts/,
+      dependencies: ['console'],
+      workers: 1,
+      use: { launchOptions: { executablePath: CHROMIUM, args: [...OFFLINE_ARGS, ...MEDIA_ARGS] } },
     },
   ],
   webServer: {
