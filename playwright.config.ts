@@ -25,6 +25,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${PORT}`,
     viewport: { width: 390, height: 844 },
     hasTouch: true, // a phone
+    // The offline shell would answer requests before page.route sees them; its own tests allow it.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: CHROMIUM, args: OFFLINE_ARGS },
   },
   globalSetup: './e2e/global-setup.ts',
@@ -50,7 +52,7 @@ export default defineConfig({
   webServer: {
     // A fresh database for every run; `exec` keeps the server's pid the one Playwright stops.
     command: `rm -rf ${E2E_DATA_DIR} && exec node --import tsx server/main.ts`,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', TEACHER_KEY, DATA_DIR: E2E_DATA_DIR },
+    env: { PORT: String(PORT), HOST: '127.0.0.1', TEACHER_KEY, DATA_DIR: E2E_DATA_DIR, DATABASE_URL: '' },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     stdout: 'ignore',

@@ -33,7 +33,10 @@ const notice = (page: Page) => page.getByText('Conectando...', { exact: true });
 async function answer(page: Page, { waitForJoin = true } = {}): Promise<void> {
   await teacher.startCall();
   await page.goto('/');
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Contestar' }).click();
+  await page
+    .getByRole('dialog', { name: 'Llamada del profesor' })
+    .getByRole('button', { name: 'Contestar' })
+    .click();
   await expect(meeting(page)).toBeVisible();
   if (waitForJoin) await teacher.waitFor('join');
 }
@@ -149,7 +152,10 @@ test('state "ended" with two "ice": both are taken up, then the meeting ends wit
   expect(after - before).toBe(2);
   expect(await teacher.kinds(call)).not.toContain('bye');
   // The new call rings once the meeting is over.
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Rechazar' }).click();
+  await page
+    .getByRole('dialog', { name: 'Llamada del profesor' })
+    .getByRole('button', { name: 'Rechazar' })
+    .click();
   await expect.poll(() => teacher.kinds()).toEqual(['bye']);
 });
 
@@ -276,7 +282,10 @@ test('taps made while the camera starts are honoured by the tracks it gives', as
   await page.goto('/');
   const release = await holdCapture(page);
   await teacher.startCall();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Contestar' }).click();
+  await page
+    .getByRole('dialog', { name: 'Llamada del profesor' })
+    .getByRole('button', { name: 'Contestar' })
+    .click();
   await page.getByRole('button', { name: 'Micrófono' }).click();
   await page.getByRole('button', { name: 'Cámara' }).click();
   await release();
@@ -292,7 +301,10 @@ test.describe('leaving other than by hanging up ends the meeting', () => {
     await page.goto('/');
     const release = await holdCapture(page);
     await teacher.startCall();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Contestar' }).click();
+    await page
+      .getByRole('dialog', { name: 'Llamada del profesor' })
+      .getByRole('button', { name: 'Contestar' })
+      .click();
     await expect(meeting(page)).toBeVisible();
     await page.goBack();
     await expect(meeting(page)).toHaveCount(0);

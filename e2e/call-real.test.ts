@@ -13,7 +13,7 @@ import {
 } from './calls.ts';
 import { linkedPage } from './helpers.ts';
 
-const dialog = (page: Page) => page.getByRole('alertdialog');
+const dialog = (page: Page) => page.getByRole('dialog', { name: 'Llamada del profesor' });
 
 test.describe('a real meeting between the console and the app', () => {
   for (const side of ['the parent', 'the teacher'] as const) {

@@ -18,7 +18,7 @@ test.afterEach(async () => {
   await teacher.close();
 });
 
-const dialog = (page: Page) => page.getByRole('alertdialog');
+const dialog = (page: Page) => page.getByRole('dialog', { name: 'Llamada del profesor' });
 
 /** Counts the page's ringing checks from now on. */
 function countChecks(page: Page): () => number {
@@ -65,8 +65,9 @@ test('{"id": 12.0} rings for call 12: the dialog rings and vibrates, "Rechazar" 
   expect(ring).toEqual(expect.arrayContaining(['tone', 'vibrate [400,200,400]']));
   expect(ring).not.toContain('tone off');
 
-  // A tap outside the dialog leaves it open.
+  // Neither a tap outside the dialog nor Escape closes it.
   await page.mouse.click(10, 10);
+  await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
   await expect(dialog(page)).toBeVisible();
 
@@ -150,4 +151,30 @@ test('a check still waiting when the home screen goes shows nothing and posts no
   await page.waitForTimeout(1000);
   await expect(dialog(page)).toHaveCount(0);
   expect(await teacher.kinds()).toEqual([]);
+});
+
+test('a call over an open dialog: the meeting opens above everything, and the dialog has gone after it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByText('Pedir una cita').click();
+  const title = page.locator('ion-title', { hasText: 'Citas con el profesor' });
+  await expect(title).toBeVisible();
+  await page.locator('.appts-fab').click();
+  const request = page.getByRole('dialog', { name: 'Pedir una cita' });
+  await expect(request).toBeVisible();
+
+  await teacher.startCall();
+  await expect(dialog(page)).toBeVisible({ timeout: 10_000 });
+  await dialog(page).getByRole('button', { name: 'Contestar' }).click();
+  await expect(page.locator('.meeting-page')).toBeVisible();
+  await expect(request).toHaveCount(0);
+  // The meeting takes taps: nothing lies over it.
+  await page.getByRole('button', { name: 'Cámara' }).click();
+  await expect(page.getByRole('button', { name: 'Cámara' })).toHaveAttribute('aria-pressed', 'false');
+  await page.getByRole('button', { name: 'Colgar' }).click();
+  await expect(page.locator('.meeting-page')).toHaveCount(0);
+  await expect(title).toBeVisible();
+  await expect(request).toHaveCount(0);
+  await expect.poll(() => teacher.kinds()).toContain('bye');
 });

@@ -1,5 +1,5 @@
 // Shared steps of the browser tests.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { DEMO_CEDULA } from '../server/demo.ts';
 
 export const TOKEN_KEY = 'CapacitorStorage.parent_token';
@@ -46,15 +46,19 @@ export async function reply(page: Page, path: string, body: unknown, status = 20
   );
 }
 
-/** Pulls the home screen's list down with a finger, to reload it; it starts on a spot that is no control. */
-export async function pullToRefresh(page: Page): Promise<void> {
+/**
+ * Pulls the home screen's list down with a finger, to reload it; it starts on a spot that is no control, or
+ * on `from` (the top of a page opened over the home screen, say).
+ */
+export async function pullToRefresh(page: Page, from?: Locator): Promise<void> {
   // A refresher still closing from the last pull does not take a new one.
-  await page.waitForFunction(() => {
-    const r = document.querySelector('ion-refresher');
-    return !r || !/refresher-(refreshing|completing|cancelling|active)/.test(r.className);
-  });
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-refresher')].every(
+      (r) => !/refresher-(refreshing|completing|cancelling|active)/.test(r.className),
+    ),
+  );
   const heading = page.locator('.child-heading');
-  const start = (await heading.count()) > 0 ? heading : page.locator('ion-content').first();
+  const start = from ?? ((await heading.count()) > 0 ? heading : page.locator('ion-content').first());
   const box = await start.boundingBox();
   if (!box) throw new Error('nothing to pull');
   const x = box.x + box.width / 2;

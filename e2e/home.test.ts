@@ -207,3 +207,20 @@ test('closing the add-child page without linking still reloads the list', async 
   await page.getByRole('button', { name: 'Atrás' }).click();
   await expect.poll(() => loads).toBe(2);
 });
+
+test('a start asks for the children once, beside the first render, and shows them', async ({
+  page,
+  request,
+}) => {
+  await linkedPage(page, request, [sofia.code]);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/parent/me') asked.push(r.url());
+  });
+  await page.goto('/');
+  await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
+  expect(asked).toHaveLength(1);
+  // A later load (a pull) asks again.
+  await pullToRefresh(page);
+  await expect.poll(() => asked.length).toBe(2);
+});

@@ -96,7 +96,7 @@ async function _run(app: Page, teacher: Page, timeoutMs: number, delayMs: number
     await teacher.waitForTimeout(delayMs);
     const calledAt = Date.now();
     await teacher.getByRole('button', { name: _CALL_BUTTON }).click();
-    const dialog = app.getByRole('alertdialog');
+    const dialog = app.getByRole('dialog', { name: 'Llamada del profesor' });
     await dialog.getByRole('button', { name: 'Contestar' }).click({ timeout: timeoutMs });
     await app.waitForFunction(
       () => (window as unknown as { __marks: _Marks }).__marks.frameAt !== undefined,
@@ -125,7 +125,7 @@ function _markAsItGoes(): void {
   const w = window as unknown as { __marks: _Marks };
   w.__marks = {};
   new MutationObserver(() => {
-    if (w.__marks.dialogAt === undefined && document.querySelector('[role="alertdialog"]')) {
+    if (w.__marks.dialogAt === undefined && document.querySelector('.call-dialog')) {
       w.__marks.dialogAt = performance.timeOrigin + performance.now();
     }
   }).observe(document, { childList: true, subtree: true });

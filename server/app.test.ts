@@ -2,9 +2,10 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from './demo.ts';
 
 const db = await testDb();
@@ -15,12 +16,16 @@ const dist = mkdtempSync(join(tmpdir(), 'kovanta-dist-'));
 mkdirSync(join(dist, 'assets'));
 mkdirSync(join(dist, 'api'));
 writeFileSync(join(dist, 'api', 'me.json'), '{}');
-writeFileSync(join(dist, 'index.html'), '<!DOCTYPE html><title>Kovanta Padres</title>');
+const INDEX = '<!DOCTYPE html><title>Kovanta Padres</title>';
+writeFileSync(join(dist, 'index.html'), INDEX);
+writeFileSync(join(dist, 'index.html.gz'), gzipSync(INDEX));
+writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(INDEX));
 writeFileSync(join(dist, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109]));
+writeFileSync(join(dist, 'assets', 'index-Cy6RJj66.js'), 'export {};');
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 describe('the built app', () => {
-  const app = createApp({ data, teacherKey: 'k', distDir: dist });
+  const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k', distDir: dist });
 
   test('/ serves index.html', async () => {
     const res = await app.request('/');
@@ -48,15 +53,73 @@ describe('the built app', () => {
   });
 
   test('without a build, / says so', async () => {
-    const bare = createApp({ data, teacherKey: 'k', distDir: join(dist, 'missing') });
+    const bare = createApp({
+      publicOrigin: TEST_ORIGIN,
+      data,
+      teacherKey: 'k',
+      distDir: join(dist, 'missing'),
+    });
     const res = await bare.request('/');
     expect(res.status).toBe(404);
     expect(await res.text()).toContain('npm run build');
   });
 });
 
+describe("the app's own files", () => {
+  const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k', distDir: dist });
+
+  test.each([
+    ['/', 'no-cache'],
+    ['/assets/index-Cy6RJj66.js', 'public, max-age=31536000, immutable'],
+    ['/assets/zxing_reader.wasm', 'no-cache'], // no hash in its name: it may change
+  ])('%s carries the security headers and is cached as %j', async (path, cache) => {
+    const res = await app.request(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    for (const rule of [
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "script-src 'self'",
+    ]) {
+      expect(policy).toContain(rule);
+    }
+    expect(policy).not.toMatch(/[^-]unsafe-eval/); // only WebAssembly, for the scanner
+  });
+});
+
+describe('the app served as a production server would', () => {
+  const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k', distDir: dist });
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', null],
+  ])('with accept-encoding %j, the copy made at build time goes out as %s', async (accepted, encoding) => {
+    const res = await app.request('/', { headers: { 'accept-encoding': accepted } });
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    if (encoding !== null) expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    const body = Buffer.from(await res.arrayBuffer());
+    if (encoding === 'gzip') expect(gunzipSync(body).toString()).toBe(INDEX);
+    if (encoding === null) expect(body.toString()).toBe(INDEX);
+  });
+
+  test('index.html has an ETag, and a start that holds it gets 304 with no body', async () => {
+    const first = await app.request('/');
+    const tag = first.headers.get('etag') ?? '';
+    expect(tag).toMatch(/^"[0-9a-f]+"$/);
+    const again = await app.request('/', { headers: { 'if-none-match': tag } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    expect(again.headers.get('cache-control')).toBe('no-cache');
+  });
+});
+
 describe('the page at /p/<code>, the address in a QR code', () => {
-  const app = createApp({ data, teacherKey: 'k', distDir: dist });
+  const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k', distDir: dist });
 
   test.each([
     ['an existing code', `/p/${DEMO_STUDENTS.sofia.code}`],
@@ -69,6 +132,7 @@ describe('the page at /p/<code>, the address in a QR code', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    expect(res.headers.get('content-security-policy')).toMatch(/img-src data:/); // its icon is inline
     const page = await res.text();
     expect(page).toContain('Abra la app Kovanta Padres');
     expect(page).toContain('«Vincular con mi hijo/a»');
@@ -80,7 +144,7 @@ describe('the page at /p/<code>, the address in a QR code', () => {
 });
 
 describe('CORS for the parent API', () => {
-  const app = createApp({ data, teacherKey: 'k' });
+  const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k' });
   const ORIGIN = 'https://localhost';
 
   test.each([

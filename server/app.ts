@@ -1,15 +1,17 @@
 // The whole backend as one Hono app: the built app, the parent API, the QR link page, the teacher console.
 import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { Hono } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { etag } from 'hono/etag';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from './api_error.ts';
-import { ATTEMPT_LIMIT, type LimitSettings } from './limiter.ts';
+import { addressReader, ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from './limiter.ts';
 import { linkPage } from './link_page.tsx';
 import { parentApi } from './parent_api.ts';
-import type { SchoolData } from './db/school_data.ts';
-import type { IceServer } from './signals.ts';
+import { TOKEN_TTL_MS, type SchoolData } from './db/school_data.ts';
+import { SIGNAL_BODY_MAX_BYTES, type IceServer } from './signals.ts';
 import { teacherConsole } from './teacher_console.tsx';
 
 export type AppOptions = {
@@ -17,21 +19,45 @@ export type AppOptions = {
   readonly teacherKey: string;
   /** The folder of the built app; when it holds no index.html, `/` says the app is not built. */
   readonly distDir?: string;
-  /** The origin parents reach the server at, for the links in the QR codes; else the console's own. */
-  readonly publicOrigin?: string;
+  /**
+   * The origin parents and the teacher reach the server at: the links in the QR codes point there, and the
+   * console takes forms posted from there. Never taken from a request's Host header, which anyone can write.
+   */
+  readonly publicOrigin: string;
   /** The clock in milliseconds, for the limits and sessions. */
   readonly now?: () => number;
   readonly linkLimit?: LimitSettings;
+  /** How long a parent's token lives unused; 180 days unless set. */
+  readonly tokenTtlMs?: number;
+  /** The socket addresses of the school's reverse proxies, whose X-Forwarded-For is believed. */
+  readonly trustedProxies?: readonly string[];
   /** The STUN and TURN servers for video calls (ICE_SERVERS); none when absent. */
   readonly iceServers?: readonly IceServer[];
 };
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
 const _PREFLIGHT_CACHE_S = 600;
+/** No request needs more, so a larger body is refused while it is read, before anything parses it. */
+const _BODY_MAX_BYTES = 16 * 1024;
+/** Except a meeting's signals, from either side: a session description with its candidates runs to tens of KB. */
+const _SIGNAL_PATH = /^(\/api\/parent\/signal|\/teacher\/llamadas\/[0-9]+\/senal)$/;
+const _YEAR_S = 365 * 24 * 60 * 60;
+/** Built assets carry a hash of their content in their names; everything else may change on a new build. */
+const _HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 export function createApp(options: AppOptions): Hono {
   const now = options.now ?? Date.now;
+  const clientAddress = addressReader(options.trustedProxies);
   const app = new Hono();
+  const tooLarge = (c: Context) =>
+    c.req.path.startsWith('/api/') ? apiError(c, 413, 'body too large') : c.text('Demasiado grande.', 413);
+  const limits = {
+    usual: bodyLimit({ maxSize: _BODY_MAX_BYTES, onError: tooLarge }),
+    signal: bodyLimit({ maxSize: SIGNAL_BODY_MAX_BYTES, onError: tooLarge }),
+  };
+  const limit: MiddlewareHandler = (c, next) =>
+    (_SIGNAL_PATH.test(c.req.path) ? limits.signal : limits.usual)(c, next);
+  app.use('*', limit);
   // The packaged app runs on an origin of its own; it sends a bearer token, never cookies.
   app.use(
     '/api/parent/*',
@@ -48,6 +74,9 @@ export function createApp(options: AppOptions): Hono {
       data: options.data,
       now,
       linkLimit: options.linkLimit ?? ATTEMPT_LIMIT,
+      codeLimit: CODE_LIMIT,
+      tokenTtlMs: options.tokenTtlMs ?? TOKEN_TTL_MS,
+      clientAddress,
       iceServers: options.iceServers,
     }),
   );
@@ -59,6 +88,7 @@ export function createApp(options: AppOptions): Hono {
       teacherKey: options.teacherKey,
       publicOrigin: options.publicOrigin,
       now,
+      clientAddress,
       iceServers: options.iceServers,
     }),
   );
@@ -66,8 +96,24 @@ export function createApp(options: AppOptions): Hono {
 
   const dist = options.distDir;
   if (dist !== undefined && existsSync(join(dist, 'index.html'))) {
-    // serveStatic takes a root relative to the working directory.
-    app.use('/*', serveStatic({ root: relative(process.cwd(), dist) || '.' }));
+    const policy = _appPolicy(options.publicOrigin);
+    const revalidated = etag();
+    app.use('/*', async (c, next) => {
+      await next();
+      c.header('content-security-policy', policy);
+      c.header('x-content-type-options', 'nosniff');
+      c.header('referrer-policy', 'no-referrer');
+      c.header(
+        'cache-control',
+        _HASHED.test(c.req.path) ? `public, max-age=${_YEAR_S}, immutable` : 'no-cache',
+      );
+    });
+    // A file that may change is revalidated at each start: an ETag makes that a 304 with no body.
+    const revalidate: MiddlewareHandler = (c, next) =>
+      _HASHED.test(c.req.path) ? next() : revalidated(c, next);
+    app.use('/*', revalidate);
+    // serveStatic takes a root relative to the working directory; the build left .br and .gz copies.
+    app.use('/*', serveStatic({ root: relative(process.cwd(), dist) || '.', precompressed: true }));
   } else {
     app.get('/', (c) =>
       c.text('The app is not built yet: run `npm run build`, then restart the server.', 404),
@@ -81,4 +127,24 @@ export function createApp(options: AppOptions): Hono {
       : c.text('Error interno.', 500);
   });
   return app;
+}
+
+/**
+ * What the app's own files may do: its scripts (and the scanner's WebAssembly), Ionic's inline styles, icons
+ * as data, the camera and the teacher's video, and requests to this backend only.
+ */
+function _appPolicy(publicOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    `connect-src 'self' ${publicOrigin}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }

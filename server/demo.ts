@@ -11,7 +11,7 @@ import type {
   Score,
   StudentRecordsSeed,
 } from './records.ts';
-import type { SchoolSeed } from './db/seed.ts';
+import type { SchoolSeed, SlotSeed } from './db/seed.ts';
 
 /** The demo parent, registered for the first two students. */
 export const DEMO_CEDULA = '112345678';
@@ -49,9 +49,46 @@ export const DEMO_SEED: SchoolSeed = {
   teachers: [DEMO_TEACHER],
 };
 
-/** The demo data with no links yet; the records are dated around `now`. */
+/** The demo data with no links yet; the records are dated around `now`, the slots in the two weeks after it. */
 export function demoSeed(now: Date = new Date()): SchoolSeed {
-  return { ...DEMO_SEED, records: demoRecords(now) };
+  return { ...DEMO_SEED, records: demoRecords(now), slots: demoSlots(now) };
+}
+
+/** The teacher's office hours by weekday (1 Monday to 5 Friday): start times and how each may be held. */
+const _OFFICE_HOURS: Readonly<Record<number, readonly (readonly [string, SlotSeed['mode']])[]>> = {
+  1: [
+    ['13:30', 'both'],
+    ['14:00', 'both'],
+    ['14:30', 'app'],
+  ],
+  2: [
+    ['07:00', 'person'],
+    ['07:30', 'person'],
+  ],
+  3: [
+    ['14:00', 'both'],
+    ['14:30', 'both'],
+    ['15:00', 'both'],
+  ],
+  4: [
+    ['12:00', 'app'],
+    ['12:30', 'app'],
+  ],
+  5: [
+    ['10:00', 'both'],
+    ['10:30', 'person'],
+  ],
+};
+
+/** The demo teacher's slots on the lesson days of the fourteen days after `now`'s date. */
+export function demoSlots(now: Date): SlotSeed[] {
+  return Array.from({ length: 14 }, (_, i) => addDays(now, i + 1)).flatMap((day) =>
+    (_OFFICE_HOURS[day.getDay()] ?? []).map(([time, mode]) => ({
+      teacherId: DEMO_TEACHER.id,
+      when: `${isoDate(day)}T${time}`,
+      mode,
+    })),
+  );
 }
 
 /**

@@ -17,7 +17,7 @@ export function linkPage(c: Context): Response | Promise<Response> {
   c.header('x-robots-tag', 'noindex');
   c.header(
     'content-security-policy',
-    "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'",
   );
   return c.html(
     <>

@@ -2,8 +2,8 @@
 import { Hono } from 'hono';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
-import type { SchoolData } from './db/school_data.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TOKEN_TTL_MS, type SchoolData } from './db/school_data.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from './demo.ts';
 import { childAccess, parentAuth } from './parent_auth.ts';
 import { sha256 } from './secrets.ts';
@@ -21,7 +21,7 @@ let app: Hono;
 beforeEach(async () => {
   data = await freshSchool(db);
   nowMs = 1_000_000;
-  app = createApp({ data, teacherKey: 'clave', now: () => nowMs });
+  app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'clave', now: () => nowMs });
 });
 
 /** The reply's body, after checking that it is a JSON object: the app reads any other body as offline. */
@@ -102,19 +102,30 @@ describe('POST /api/parent/join', () => {
     expect((await jsonObject(res)).ok).toBe(false);
   });
 
-  test('ten failures on one code block it from every address until the window has passed', async () => {
+  test('ten failures on one code from one address block that address, never the parent at another', async () => {
     for (let i = 0; i < 10; i++)
-      expect((await join(sofia.code, `90000000${i}`, `10.0.1.${i}`)).status).toBe(403);
-    const blocked = await join(sofia.code, DEMO_CEDULA, '10.0.2.1');
+      expect((await join(sofia.code, `90000000${i}`, '10.0.1.1')).status).toBe(403);
+    const blocked = await join(sofia.code, DEMO_CEDULA, '10.0.1.1');
     expect(blocked.status).toBe(429);
     expect((await jsonObject(blocked)).ok).toBe(false);
     expect(Number(blocked.headers.get('retry-after'))).toBe(WINDOW_MS / 1000);
-    expect((await join(mateo.code, DEMO_CEDULA, '10.0.2.1')).status).toBe(200);
+    expect((await join(sofia.code, DEMO_CEDULA, '10.0.2.1')).status).toBe(200);
 
     nowMs += WINDOW_MS - 1;
-    expect((await join(sofia.code, DEMO_CEDULA, '10.0.2.1')).status).toBe(429);
+    expect((await join(sofia.code, DEMO_CEDULA, '10.0.1.1')).status).toBe(429);
     nowMs += 1;
-    expect((await join(sofia.code, DEMO_CEDULA, '10.0.2.1')).status).toBe(200);
+    expect((await join(sofia.code, DEMO_CEDULA, '10.0.1.1')).status).toBe(200);
+  });
+
+  test('a hundred failures on one code in a day, from any addresses, block the code everywhere', async () => {
+    for (let i = 0; i < 100; i++) {
+      nowMs += 10 * 60_000; // spread over the day, a few from each address
+      expect((await join(sofia.code, `9${String(i).padStart(8, '0')}`, `10.1.${i % 30}.1`)).status).toBe(403);
+    }
+    expect((await join(sofia.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(429);
+    expect((await join(mateo.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(200);
+    nowMs += 24 * 60 * 60_000;
+    expect((await join(sofia.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(200);
   });
 
   test('ten failures from one address block it for every code, and not other addresses', async () => {
@@ -155,7 +166,42 @@ describe('POST /api/parent/join', () => {
     }
     expect(held).not.toContain(token);
     expect(held).toContain(sha256(token));
-    expect((await data.parentByToken(token))?.cedula).toBe(DEMO_CEDULA);
+    expect((await data.parentByToken(token, nowMs, TOKEN_TTL_MS))?.cedula).toBe(DEMO_CEDULA);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const PROXY = '10.0.0.9';
+  const via = (from: string, forwarded: string | undefined, code: string, cedula: string) =>
+    Promise.resolve(
+      createApp({
+        publicOrigin: TEST_ORIGIN,
+        data,
+        teacherKey: 'clave',
+        now: () => nowMs,
+        trustedProxies: [PROXY],
+      }).request(
+        '/api/parent/join',
+        {
+          method: 'POST',
+          headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+          body: JSON.stringify({ code, cedula }),
+        },
+        { incoming: { socket: { remoteAddress: from } } },
+      ),
+    );
+
+  test("the proxy's clients are told apart by the address it forwards", async () => {
+    for (let i = 0; i < 10; i++) await via(PROXY, '203.0.113.5', `ZZZZ000${i}`, DEMO_CEDULA);
+    expect((await via(PROXY, '203.0.113.5', sofia.code, DEMO_CEDULA)).status).toBe(429);
+    // What a client writes before the proxy's own entry is not believed.
+    expect((await via(PROXY, '198.51.100.7, 203.0.113.5', sofia.code, DEMO_CEDULA)).status).toBe(429);
+    expect((await via(PROXY, '203.0.113.6', sofia.code, DEMO_CEDULA)).status).toBe(200);
+  });
+
+  test('a forwarded address from anyone but the proxy counts for nothing', async () => {
+    for (let i = 0; i < 10; i++) await via('10.0.0.1', `203.0.113.${i}`, `ZZZZ000${i}`, DEMO_CEDULA);
+    expect((await via('10.0.0.1', '203.0.113.99', sofia.code, DEMO_CEDULA)).status).toBe(429);
   });
 });
 
@@ -226,7 +272,10 @@ describe('childAccess', () => {
   // A stand-in for a later endpoint about one child.
   function childApp(): Hono {
     const api = new Hono();
-    api.use('*', parentAuth(data));
+    api.use(
+      '*',
+      parentAuth(data, () => nowMs, TOKEN_TTL_MS),
+    );
     api.get('/records', childAccess(data), (c) =>
       c.json({ child: c.var.child.id, parent: c.var.parent.cedula }),
     );

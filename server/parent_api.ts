@@ -2,17 +2,24 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
-import { clientAddress, FailureLimiter, type LimitSettings } from './limiter.ts';
+import { FailureLimiter, type LimitSettings } from './limiter.ts';
+import { appointmentRoutes } from './parent_appointments.ts';
 import { callRoutes } from './parent_calls.ts';
 import { parentAuth, type ParentEnv } from './parent_auth.ts';
 import { schoolRoutes } from './parent_school.ts';
-import type { SchoolData } from './db/school_data.ts';
+import { CODE_KEY_PREFIX, type SchoolData } from './db/school_data.ts';
 import type { IceServer } from './signals.ts';
 
 export type ParentApiDeps = {
   readonly data: SchoolData;
   readonly now: () => number;
+  /** Per address, and per code from one address. */
   readonly linkLimit: LimitSettings;
+  /** Per code from every address. */
+  readonly codeLimit: LimitSettings;
+  /** How long a token lives unused. */
+  readonly tokenTtlMs: number;
+  readonly clientAddress: (c: Context) => string;
   /** The STUN and TURN servers handed to both sides of a call; none when absent. */
   readonly iceServers?: readonly IceServer[];
 };
@@ -26,14 +33,14 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
     await next();
     c.header('cache-control', 'no-store');
   });
-  const linkLimiter = new FailureLimiter(deps.data, deps.linkLimit, deps.now);
+  const linkLimiter = new FailureLimiter(deps.data, deps.now);
   api.post(
     '/join',
     bodyLimit({ maxSize: _JOIN_BODY_MAX_BYTES, onError: (c) => apiError(c, 413, 'body too large') }),
-    (c) => _join(c, deps.data, linkLimiter),
+    (c) => _join(c, deps, linkLimiter),
   );
   // Everything registered from here on needs a token.
-  api.use('*', parentAuth(deps.data));
+  api.use('*', parentAuth(deps.data, deps.now, deps.tokenTtlMs));
   api.get('/me', async (c) =>
     c.json({
       children: (await deps.data.children(c.var.parent.cedula)).map(({ student, relation }) => ({
@@ -45,25 +52,33 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
     }),
   );
   api.route('/', schoolRoutes(deps.data));
+  api.route('/', appointmentRoutes(deps));
   api.route('/', callRoutes(deps));
   return api;
 }
 
 type _JoinBody = { code: string; cedula: string };
 
-async function _join(c: Context, data: SchoolData, limiter: FailureLimiter): Promise<Response> {
+async function _join(c: Context, deps: ParentApiDeps, limiter: FailureLimiter): Promise<Response> {
   const body = _readJoinBody(await c.req.text());
   if (!body) return apiError(c, 400, 'bad request');
-  // Per code, so one student's cédula cannot be guessed; per address, so codes cannot be swept.
-  const gate = await limiter.begin([`code ${body.code}`, `address ${clientAddress(c)}`]);
-  if ('waitMs' in gate) {
-    c.header('retry-after', String(Math.ceil(gate.waitMs / 1000)));
+  // Per code, so one student's cédula cannot be guessed; per address, so codes cannot be swept; and the
+  // code's ceiling across addresses is high, so someone else's tries never lock out the real parent.
+  const address = deps.clientAddress(c);
+  const checks = [
+    { key: `${CODE_KEY_PREFIX}${body.code} from ${address}`, limit: deps.linkLimit },
+    { key: `address ${address}`, limit: deps.linkLimit },
+    { key: `${CODE_KEY_PREFIX}${body.code}`, limit: deps.codeLimit },
+  ];
+  const outcome = await limiter.attempt(checks, (tx) =>
+    deps.data.join(body.code, body.cedula, deps.now(), tx),
+  );
+  if ('waitMs' in outcome) {
+    c.header('retry-after', String(Math.ceil(outcome.waitMs / 1000)));
     return apiError(c, 429, 'too many attempts');
   }
-  const token = await data.join(body.code, body.cedula);
-  if (token === undefined) return apiError(c, 403, 'no match');
-  await limiter.succeeded(gate);
-  return c.json({ ok: true, token });
+  if (outcome.result === undefined) return apiError(c, 403, 'no match');
+  return c.json({ ok: true, token: outcome.result });
 }
 
 function _readJoinBody(text: string): _JoinBody | undefined {

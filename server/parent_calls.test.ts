@@ -4,7 +4,7 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
 import { CallsData } from './db/calls_data.ts';
 import type { SchoolData } from './db/school_data.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from './demo.ts';
 import { PAYLOAD_MAX_CHARS } from './signals.ts';
 
@@ -27,9 +27,9 @@ beforeEach(async () => {
   data = await freshSchool(db);
   calls = new CallsData(db);
   nowMs = 1_750_000_000_000;
-  app = createApp({ data, teacherKey: 'clave', now: () => nowMs });
-  token = (await data.join(sofia.code, DEMO_CEDULA)) ?? '';
-  otherToken = (await data.join(valentina.code, OTHER_FAMILY_CEDULA)) ?? '';
+  app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'clave', now: () => nowMs });
+  token = (await data.join(sofia.code, DEMO_CEDULA, nowMs)) ?? '';
+  otherToken = (await data.join(valentina.code, OTHER_FAMILY_CEDULA, nowMs)) ?? '';
   const family = (await calls.families(DEMO_TEACHER.id)).find((f) => f.studentId === sofia.id);
   const started = await calls.startCall(DEMO_TEACHER.id, family?.link ?? 0, nowMs);
   if (typeof started !== 'number') throw new Error('no call');
@@ -105,7 +105,7 @@ describe('the relay', () => {
   });
 
   test('two backends over one database relay one call: the teacher on one, the parent on the other', async () => {
-    const other = createApp({ data, teacherKey: 'clave', now: () => nowMs });
+    const other = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'clave', now: () => nowMs });
     await signal({ call: callId, kind: 'join', payload: '' }, {}, other);
     await calls.post(callId, TEACHER, 'offer', '{"sdp":"x","type":"offer"}', nowMs);
     const seen = await request(`/api/parent/signals?call=${callId}&since=0`, {}, app);
@@ -233,7 +233,13 @@ describe('GET /api/parent/ice', () => {
       { urls: ['stun:stun.escuela.example:3478'] },
       { urls: 'turn:t.example', username: 'u', credential: 'c' },
     ];
-    const configured = createApp({ data, teacherKey: 'clave', now: () => nowMs, iceServers: servers });
+    const configured = createApp({
+      publicOrigin: TEST_ORIGIN,
+      data,
+      teacherKey: 'clave',
+      now: () => nowMs,
+      iceServers: servers,
+    });
     expect((await request('/api/parent/ice', {}, configured)).body).toEqual({ iceServers: servers });
     expect((await request('/api/parent/ice', { token: 'nope' }, configured)).status).toBe(401);
   });

@@ -2,7 +2,7 @@
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
 import { addDays, daysInMonth, isoDate, monthKey } from './dates.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_SEED, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from './demo.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
@@ -27,6 +27,7 @@ beforeEach(async () => {
 /** The app over the demo dated around `now`, or over the school given. */
 async function fixture(now: Date, seed?: Parameters<typeof freshSchool>[1]) {
   return createApp({
+    publicOrigin: TEST_ORIGIN,
     data: await freshSchool(db, seed ?? now),
     teacherKey: 'clave',
     now: () => now.getTime(),

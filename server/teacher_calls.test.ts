@@ -4,7 +4,7 @@ import { afterAll, beforeEach, expect, test } from 'vitest';
 import { createApp } from './app.ts';
 import { CallsData } from './db/calls_data.ts';
 import type { SchoolData } from './db/school_data.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER } from './demo.ts';
 
 const { sofia, mateo } = DEMO_STUDENTS;
@@ -21,13 +21,13 @@ let parentToken: string;
 
 beforeEach(async () => {
   data = await freshSchool(db);
-  app = createApp({ data, teacherKey: KEY, now: () => 1_750_000_000_000 });
+  app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: KEY, now: () => 1_750_000_000_000 });
   const res = await app.request('/teacher/login', {
     method: 'POST',
     body: new URLSearchParams({ key: KEY }),
   });
   cookie = /^(teacher_session=[^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1] ?? '';
-  parentToken = (await data.join(sofia.code, DEMO_CEDULA)) ?? '';
+  parentToken = (await data.join(sofia.code, DEMO_CEDULA, 1_750_000_000_000)) ?? '';
 });
 
 function teacher(path: string, init: RequestInit = {}): Promise<Response> {

@@ -10,9 +10,9 @@ import { raw } from 'hono/html';
 import { CallsData, RING_MS, type CallInfo, type Family, type SignalKind } from './db/calls_data.ts';
 import { DEMO_TEACHER } from './demo.ts';
 import { decimal, readSignal, SIGNAL_BODY_MAX_BYTES } from './signals.ts';
-import { Page, TEACHER_AREAS, type TeacherDeps } from './teacher_page.tsx';
+import { Page, type TeacherDeps } from './teacher_page.tsx';
 
-const _PATH = TEACHER_AREAS[2].path;
+const _PATH = '/teacher/llamadas';
 const _SCRIPT_PATH = `${_PATH}/llamada.js`;
 const _SCRIPT = readFileSync(new URL('./teacher_call.js', import.meta.url), 'utf8');
 /** The teacher's side makes the offers. */
@@ -54,11 +54,13 @@ export function callsArea(deps: TeacherDeps): Hono {
     const id = decimal(c.req.param('id'), { min: 1 });
     const call = id === undefined ? undefined : await calls.teacherCall(id, teacherId);
     if (!call) return _families(c, deps, await calls.families(teacherId), _NO_CALL, 404);
-    // Exactly the console's script may run here, and only on this page.
-    const script = `${new URL(c.req.url).origin}${_SCRIPT_PATH}`;
+    // Exactly the console's script may run here, and only on this page; the console answers at its public
+    // origin and at the one the request came to.
+    const origins = new Set([deps.publicOrigin, new URL(c.req.url).origin]);
+    const scripts = [...origins].map((o) => `${o}${_SCRIPT_PATH}`).join(' ');
     c.header(
       'content-security-policy',
-      `default-src 'none'; script-src ${script}; connect-src 'self'; style-src 'unsafe-inline'; ` +
+      `default-src 'none'; script-src ${scripts}; connect-src 'self'; style-src 'unsafe-inline'; ` +
         "img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     );
     return c.html(<_CallPage school={await deps.data.schoolName()} call={call} />);

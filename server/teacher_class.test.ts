@@ -1,7 +1,7 @@
 // Tests of the console's class page: marking attendance and publishing messages, seen through the parent API.
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from './demo.ts';
 
 const KEY = 'clave-de-prueba-123';
@@ -17,7 +17,12 @@ let cookie: string;
 let token: string;
 
 beforeEach(async () => {
-  app = createApp({ data: await freshSchool(db, NOW), teacherKey: KEY, now: () => NOW.getTime() });
+  app = createApp({
+    publicOrigin: TEST_ORIGIN,
+    data: await freshSchool(db, NOW),
+    teacherKey: KEY,
+    now: () => NOW.getTime(),
+  });
   const login = await app.request('/teacher/login', {
     method: 'POST',
     body: new URLSearchParams({ key: KEY }),

@@ -52,7 +52,8 @@ export function classArea(deps: TeacherDeps): Hono {
 
   area.get('/', async (c) => {
     const date = _validDate(c.req.query('fecha')) ?? today();
-    const saved = _text(c.req.query('guardado')) && (await data.student(c.req.query('guardado') ?? ''));
+    const savedId = c.req.query('guardado');
+    const saved = savedId !== undefined && _text(savedId) ? await data.student(savedId) : undefined;
     const published = (await data.classes()).find((k) => k.id === c.req.query('publicado'));
     const notice = saved
       ? `Se guardó la asistencia de ${saved.name}.`

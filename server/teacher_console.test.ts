@@ -4,7 +4,7 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from './app.ts';
 import { DEMO_SEED, DEMO_STUDENTS } from './demo.ts';
 import type { SchoolData } from './db/school_data.ts';
-import { freshSchool, testDb } from './db/testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from './db/testing.ts';
 import { SESSION_MS } from './teacher_console.tsx';
 
 const KEY = 'clave-de-prueba-123';
@@ -20,7 +20,7 @@ let app: ReturnType<typeof createApp>;
 beforeEach(async () => {
   nowMs = 5_000_000;
   data = await freshSchool(db, DEMO_SEED);
-  app = createApp({ data, teacherKey: KEY, now: () => nowMs });
+  app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: KEY, now: () => nowMs });
 });
 
 function login(key: string, target = app): Promise<Response> {
@@ -69,7 +69,7 @@ function expectedModules(text: string): { size: number; dark: Set<string> } {
 
 /** The SVG drawn in the card that shows the code. */
 function qrOfCard(page: string, code: string): string {
-  const card = page.split('<li class="card">').find((part) => part.includes(`>${code}<`)) ?? '';
+  const card = page.split('<li class="card"').find((part) => part.includes(`>${code}<`)) ?? '';
   return /<svg[\s\S]*?<\/svg>/.exec(card)?.[0] ?? '';
 }
 
@@ -185,7 +185,7 @@ describe('the students page', () => {
       ],
       registrations: [],
     });
-    const evil = createApp({ data: evilData, teacherKey: KEY });
+    const evil = createApp({ publicOrigin: TEST_ORIGIN, data: evilData, teacherKey: KEY });
     const page = await consolePage(sessionCookie(await login(KEY, evil)), evil);
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).toContain('&lt;i&gt;6.º&lt;/i&gt;');

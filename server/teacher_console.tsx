@@ -2,14 +2,15 @@
 // `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { clientAddress, FailureLimiter, ATTEMPT_LIMIT } from './limiter.ts';
+import { FailureLimiter, ATTEMPT_LIMIT } from './limiter.ts';
 import { sameSecret } from './secrets.ts';
+import { appointmentsArea } from './teacher_appointments.tsx';
 import { callsArea } from './teacher_calls.tsx';
 import { classArea } from './teacher_class.tsx';
 import { studentsArea } from './teacher_students.tsx';
-import { Page, publicOrigin, type TeacherDeps } from './teacher_page.tsx';
+import { Page, type TeacherDeps } from './teacher_page.tsx';
 
 export const SESSION_COOKIE = 'teacher_session';
 export const SESSION_MS = 12 * 60 * 60_000;
@@ -20,13 +21,14 @@ export const SESSION_MS = 12 * 60 * 60_000;
  */
 export function teacherConsole(deps: TeacherDeps): Hono {
   const { data, now } = deps;
-  const keyLimiter = new FailureLimiter(data, ATTEMPT_LIMIT, now);
+  const keyLimiter = new FailureLimiter(data, now);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
     await next();
     c.header('cache-control', 'no-store');
-    c.header('referrer-policy', 'no-referrer');
+    // Not no-referrer: with it, browsers send "Origin: null" with the console's own forms.
+    c.header('referrer-policy', 'same-origin');
     c.header('x-content-type-options', 'nosniff');
     // A page that runs a script of the console's sets a policy of its own that names that script.
     if (!c.res.headers.has('content-security-policy')) {
@@ -37,18 +39,28 @@ export function teacherConsole(deps: TeacherDeps): Hono {
     }
   });
 
+  // Forms are taken only from the console's own pages: a page of another origin (another port of this host
+  // included, which same-site cookies do not tell apart) gets 403 before anything is read.
+  const ownForms: MiddlewareHandler = async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD' || _sameOrigin(c, deps)) return next();
+    return c.text('Solicitud de otro sitio rechazada.', 403);
+  };
+  app.use('*', ownForms);
+
   /** Checks a key typed or given in the address; on success starts a session and leaves for the bare console. */
   const logIn = async (c: Context, key: string) => {
-    const gate = await keyLimiter.begin([`teacher ${clientAddress(c)}`]);
-    if ('waitMs' in gate) return _login(c, deps, _TOO_MANY, 429);
-    if (!sameSecret(key, deps.teacherKey)) return _login(c, deps, 'Clave incorrecta.', 403);
-    await keyLimiter.succeeded(gate);
+    const outcome = await keyLimiter.attempt(
+      [{ key: `teacher ${deps.clientAddress(c)}`, limit: ATTEMPT_LIMIT }],
+      (_tx) => Promise.resolve(sameSecret(key, deps.teacherKey) || undefined),
+    );
+    if ('waitMs' in outcome) return _login(c, deps, _TOO_MANY, 429);
+    if (outcome.result === undefined) return _login(c, deps, 'Clave incorrecta.', 403);
     const session = await data.openSession(now() + SESSION_MS, now());
     setCookie(c, SESSION_COOKIE, session, {
       path: '/teacher',
       httpOnly: true,
       sameSite: 'Strict',
-      secure: publicOrigin(c, deps).startsWith('https:'),
+      secure: deps.publicOrigin.startsWith('https:'),
       maxAge: SESSION_MS / 1000,
     });
     return c.redirect('/teacher', 303);
@@ -79,8 +91,29 @@ export function teacherConsole(deps: TeacherDeps): Hono {
 
   app.route('/', studentsArea(deps));
   app.route('/clase', classArea(deps));
+  app.route('/citas', appointmentsArea(deps));
   app.route('/llamadas', callsArea(deps));
   return app;
+}
+
+/**
+ * Whether a form comes from the console itself: its Origin (else its Referer's origin) is the public origin or
+ * the origin the request was sent to. Browsers send one of them with every form; other clients carry no
+ * session cookie of a teacher's browser, so a request with neither is let through.
+ */
+function _sameOrigin(c: Context, deps: TeacherDeps): boolean {
+  const origin = c.req.header('origin') ?? _originOf(c.req.header('referer'));
+  if (origin === undefined) return true;
+  return origin === deps.publicOrigin || origin === new URL(c.req.url).origin;
+}
+
+function _originOf(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 const _TOO_MANY = 'Demasiados intentos. Espere unos minutos y vuelva a intentarlo.';

@@ -11,9 +11,10 @@ import type { IceServer } from './signals.ts';
 export type TeacherDeps = {
   readonly data: SchoolData;
   readonly teacherKey: string;
-  /** The origin parents reach the server at, when it is not the one the console was opened at. */
-  readonly publicOrigin: string | undefined;
+  /** The origin parents and the teacher reach the server at. */
+  readonly publicOrigin: string;
   readonly now: () => number;
+  readonly clientAddress: (c: Context) => string;
   /** The STUN and TURN servers for the teacher's side of a call; none when absent. */
   readonly iceServers?: readonly IceServer[];
 };
@@ -22,13 +23,9 @@ export type TeacherDeps = {
 export const TEACHER_AREAS = [
   { path: '/teacher', label: 'Estudiantes' },
   { path: '/teacher/clase', label: 'Asistencia y mensajes' },
+  { path: '/teacher/citas', label: 'Citas' },
   { path: '/teacher/llamadas', label: 'Llamadas' },
 ] as const;
-
-/** The origin of links given to parents: the configured one, else the one this request came to. */
-export function publicOrigin(c: Context, deps: TeacherDeps): string {
-  return deps.publicOrigin ?? new URL(c.req.url).origin;
-}
 
 export function Page(props: { title: string; school: string; area?: string; children?: Child }) {
   return (
@@ -113,4 +110,9 @@ legend{padding:0;margin-bottom:4px}
 .rows .name{min-width:16em;font-weight:600}
 .messages p{margin:4px 0;white-space:pre-wrap}
 .messages .meta{font-size:14px;white-space:normal}
+.card form{margin:8px 0}
+.card h4{margin:16px 0 4px;font-size:15px}
+.parents{list-style:none;padding:0;margin:0;text-align:left}
+.parents li{display:flex;justify-content:space-between;align-items:center;gap:8px;padding:4px 0}
+button.secondary{background:#fff;color:#00695c;border:1px solid #00695c}
 `;

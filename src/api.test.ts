@@ -15,7 +15,7 @@ vi.mock('./platform/store.ts', () => {
   return { preferences: store, secureStore: store };
 });
 
-const { ParentApi, REQUEST_DEADLINE_MS } = await import('./api.ts');
+const { Appointment, ParentApi, REQUEST_DEADLINE_MS } = await import('./api.ts');
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
 let seen: Seen[] = [];
@@ -273,5 +273,125 @@ describe('join', () => {
     const set = vi.spyOn((await import('./platform/store.ts')).secureStore, 'set');
     set.mockRejectedValueOnce(new Error('store'));
     expect(await ParentApi.join('AB12CD34', '112345678')).toBe('offline');
+  });
+});
+
+describe('appointments', () => {
+  test.each([
+    [{ id: 3 }, { id: 3, mode: 'person', reason: '', requestedFor: '', status: 'pending' }],
+    [
+      { id: -7.9, mode: null, note: null, scheduledFor: null },
+      { id: -7, mode: 'person', reason: '', requestedFor: '', status: 'pending' },
+    ],
+    [
+      {
+        id: 1e3,
+        mode: 'app',
+        reason: 'r',
+        requestedFor: 'a',
+        status: 'x',
+        note: 'n',
+        scheduledFor: 's',
+        prof: 5,
+      },
+      { id: 1000, mode: 'app', reason: 'r', requestedFor: 'a', status: 'x', note: 'n', scheduledFor: 's' },
+    ],
+  ])('Appointment.fromJson(%j) has the defaults of absent members', (entry, fields) => {
+    expect(Appointment.fromJson(entry)).toEqual({ note: undefined, scheduledFor: undefined, ...fields });
+  });
+
+  test.each([
+    [{}],
+    [{ id: '1' }],
+    [{ id: null }],
+    [{ id: 2 ** 53 }], // could not be posted back as the same integer
+    [{ id: 1, status: 1 }],
+    [{ id: 1, note: false }],
+    [[{ id: 1 }]],
+  ])('Appointment.fromJson(%j) cannot be read', (entry) => {
+    expect(Appointment.fromJson(entry)).toBeUndefined();
+  });
+
+  test.each([
+    ['a 401', 401, '{}', undefined],
+    ['an entry that cannot be read', 200, '{"appointments":[{"id":1},{"id":"2"}]}', undefined],
+    ['an element that is no object', 200, '{"appointments":[{"id":1},3]}', undefined],
+    ['no list', 200, '{"ok":true}', []],
+  ])('the list, with %s', async (_, status, body, result) => {
+    answer(status, body);
+    expect(await ParentApi.appointments('a&b')).toEqual(result);
+    expect(seen[0]?.url).toBe('/api/parent/appts?child=a%26b');
+  });
+
+  test('cancelling posts the id alone', async () => {
+    answer(404, '{"ok":false}');
+    expect(await ParentApi.cancelAppointment(7)).toBeUndefined();
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/parent/appt/cancel', body: '{"id":7}' });
+  });
+});
+
+describe('slots and requests', () => {
+  const slot = { prof: 'p1', when: '2025-03-05T14:30', mode: 'both' };
+
+  test.each([
+    ['without "ok"', '{"slots":[]}', undefined],
+    ['with "ok" a text', '{"ok":"true","slots":[]}', undefined],
+    ['with a slot without "when"', '{"ok":true,"slots":[{"prof":"p1"}]}', undefined],
+    [
+      'with a numeric "profName"',
+      '{"ok":true,"slots":[{"prof":"p1","when":"2025-03-05T14:30","profName":1}]}',
+      undefined,
+    ],
+    ['with "ok" alone', '{"ok":true}', []],
+    [
+      'with slots whose day keys are not dates',
+      JSON.stringify({
+        ok: true,
+        slots: [
+          { prof: 'p1', when: '2025-03-05T14:30', profName: 'Ana' },
+          { prof: 'p1', when: '2025-03-05' },
+          { prof: 'p1', when: '2025-02-29T10:00' },
+          { prof: 'p1', when: '2024-02-29T10:00', mode: 'app' },
+          { prof: 'p1', when: '+2025-03-5T10:00' },
+        ],
+      }),
+      [
+        { prof: 'p1', when: '2025-03-05T14:30', mode: 'both' },
+        { prof: 'p1', when: '2024-02-29T10:00', mode: 'app' },
+      ],
+    ],
+  ])('the slots, from a reply %s', async (_, body, result) => {
+    answer(200, body);
+    expect(await ParentApi.slots('s1')).toEqual(result);
+    expect(seen[0]?.url).toBe('/api/parent/slots?child=s1');
+  });
+
+  test('a request posts its members in order with the token, and reads nothing of a 200', async () => {
+    answer(200, 'not even JSON');
+    expect(await ParentApi.requestAppointment('s1', slot, 'person', '')).toBeUndefined();
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/parent/appt',
+      body: '{"child":"s1","prof":"p1","when":"2025-03-05T14:30","mode":"person","reason":""}',
+    });
+    expect(seen[0]?.headers['content-type']).toBe('application/json');
+    expect(seen[0]?.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  test.each([
+    [409, 'taken'],
+    [401, 'error'],
+    [400, 'error'],
+    [500, 'error'],
+  ])('a request answered %i is %s, and the token stays', async (status, outcome) => {
+    answer(status, '{"ok":false}');
+    expect(await ParentApi.requestAppointment('s1', slot, 'app', 'x')).toBe(outcome);
+    expect(stored.get('parent_token')).toBe('tok-1');
+  });
+
+  test('without a token a request is an error and nothing is sent', async () => {
+    stored.delete('parent_token');
+    expect(await ParentApi.requestAppointment('s1', slot, 'app', '')).toBe('error');
+    expect(seen).toHaveLength(0);
   });
 });

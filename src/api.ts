@@ -200,6 +200,20 @@ function _optText(value: unknown): string | undefined | typeof _WRONG {
   return typeof value === 'string' ? value : _WRONG;
 }
 
+/** The members as texts, left out when absent or null; undefined when any one is of another kind. */
+function _texts<K extends string>(
+  entry: JsonObject,
+  keys: readonly K[],
+): Partial<Record<K, string>> | undefined {
+  const out: Partial<Record<K, string>> = {};
+  for (const key of keys) {
+    const value = _optText(entry[key]);
+    if (value === _WRONG) return undefined;
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
 /** A list of objects; absent or null is empty; anything else is the wrong kind. */
 function _objects(value: unknown): readonly JsonObject[] | typeof _WRONG {
   if (value === undefined || value === null) return [];
@@ -315,6 +329,125 @@ async function content(childId: string): Promise<readonly ClassMessage[]> {
   return merged.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
+// ---- Appointments
+
+/** One appointment with a teacher, as the backend lists it. */
+export type Appointment = {
+  /** Whole, and small enough to be posted back as the same JSON integer. */
+  readonly id: number;
+  /** "app" or, for every other value, in person. */
+  readonly mode: string;
+  readonly reason: string;
+  /** As the backend wrote it; never parsed. */
+  readonly requestedFor: string;
+  readonly status: string;
+  /** The teacher's remark; undefined when absent or null. */
+  readonly note: string | undefined;
+  /** The time the teacher fixed; undefined when absent or null. */
+  readonly scheduledFor: string | undefined;
+};
+
+export const Appointment = {
+  /** Undefined when the entry cannot be read: no numeric "id", or a member of the wrong kind. */
+  fromJson(entry: unknown): Appointment | undefined {
+    if (!_isObject(entry) || typeof entry.id !== 'number') return undefined;
+    const id = Math.trunc(entry.id);
+    if (!Number.isSafeInteger(id)) return undefined;
+    const t = _texts(entry, ['mode', 'reason', 'requestedFor', 'status', 'note', 'scheduledFor']);
+    if (!t) return undefined;
+    return {
+      id,
+      mode: t.mode ?? 'person',
+      reason: t.reason ?? '',
+      requestedFor: t.requestedFor ?? '',
+      status: t.status ?? 'pending',
+      note: t.note,
+      scheduledFor: t.scheduledFor,
+    };
+  },
+};
+
+/** One bookable time a teacher published. */
+export type Slot = {
+  /** The teacher's identifier. */
+  readonly prof: string;
+  /** A day key YYYY-MM-DD, a separator, then the time of day as it is shown; sent back as received. */
+  readonly when: string;
+  /** "app", "person" or "both" (the parent chooses). */
+  readonly mode: string;
+};
+
+export const Slot = {
+  /** Undefined when the entry cannot be read: no text "prof" or "when", or a member of the wrong kind. */
+  fromJson(entry: unknown): Slot | undefined {
+    if (!_isObject(entry) || typeof entry.prof !== 'string' || typeof entry.when !== 'string')
+      return undefined;
+    const mode = _optText(entry.mode);
+    if (mode === _WRONG || _optText(entry.profName) === _WRONG) return undefined;
+    return { prof: entry.prof, when: entry.when, mode: mode ?? 'both' };
+  },
+};
+
+/** Why a request for a slot was not accepted: somebody else took the slot, or anything else. */
+export type RequestOutcome = 'taken' | 'error';
+
+/** The parent's appointments about the child; undefined on any failure, a 401 included. */
+async function appointments(childId: string): Promise<readonly Appointment[] | undefined> {
+  const reply = await _get(_withQuery('/api/parent/appts', { child: childId }));
+  if (!reply || reply.unauthorized === true) return undefined;
+  return _all(_objects(reply.appointments), (e) => Appointment.fromJson(e));
+}
+
+/** The backend's answer is not looked at: the page loads the list again whatever it was. */
+async function cancelAppointment(id: number): Promise<JsonObject | undefined> {
+  return _postJson('/api/parent/appt/cancel', { id });
+}
+
+/**
+ * The free slots of the child's teachers, in the reply's order; undefined on any failure. A slot whose "when"
+ * has no day key (YYYY-MM-DD of a real date, then a separator) cannot be shown by day and is left out.
+ */
+async function slots(childId: string): Promise<readonly Slot[] | undefined> {
+  const reply = await _get(_withQuery('/api/parent/slots', { child: childId }));
+  if (!reply || reply.ok !== true) return undefined;
+  return _all(_objects(reply.slots), (e) => Slot.fromJson(e))?.filter((s) => _hasDayKey(s.when));
+}
+
+/**
+ * Asks for the slot, posted here rather than through `_postJson` because the status says what happened:
+ * undefined when accepted, "taken" for a 409, "error" for anything else (a 401 does not sign out).
+ */
+async function requestAppointment(
+  childId: string,
+  slot: Slot,
+  mode: string,
+  reason: string,
+): Promise<RequestOutcome | undefined> {
+  const tok = await token();
+  if (tok === undefined) return 'error';
+  // The members in the order of the backend's interface.
+  const body = { child: childId, prof: slot.prof, when: slot.when, mode, reason };
+  const reply = await _exchange('POST', '/api/parent/appt', { token: tok, body, readBody: () => false });
+  if (reply?.status === 200) return undefined;
+  return reply?.status === 409 ? 'taken' : 'error';
+}
+
+/** Every entry read, or undefined when the list or any one of them cannot be. */
+function _all<T>(entries: readonly JsonObject[] | typeof _WRONG, read: (e: unknown) => T | undefined) {
+  if (entries === _WRONG) return undefined;
+  const list = entries.map(read);
+  return list.every((x) => x !== undefined) ? (list as readonly T[]) : undefined;
+}
+
+/** Whether the first ten characters are year, month and day of a real date joined by "-", with more after them. */
+function _hasDayKey(when: string): boolean {
+  const m = /^(\d+)-(\d+)-(\d+)$/.exec(when.slice(0, 10));
+  if (!m || when.length < 11) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day); // takes every year as written
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
+}
 // ---- Video calls: the ringing check and the signalling relay.
 
 /** The id of the call ringing for the parent, or undefined; an "id" that is not a number is an error. */
@@ -392,6 +525,10 @@ export const ParentApi = {
   calendar,
   records,
   content,
+  appointments,
+  cancelAppointment,
+  slots,
+  requestAppointment,
   ringingCall,
   /** The one relay client of the app, made on first use. */
   get meetingTransport(): MeetingTransport {

@@ -1,15 +1,363 @@
 // The appointments with the teacher: the list, cancelling, and the request dialog.
-import { IonContent, IonPage } from '@ionic/react';
-import type { Child } from './api.ts';
+import { useEffect, useRef, useState } from 'react';
+// Only toolkit components the first screen already carries: the toolkit's components all ship with the first
+// screen, whichever page uses them, so the chips, the reason field and the floating button are our own.
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+} from '@ionic/react';
+import { add, checkmark, close, videocamOutline } from 'ionicons/icons';
+import { ParentApi, type Appointment, type Child, type RequestOutcome, type Slot } from './api.ts';
 import { tr, useLang } from './i18n.tsx';
-import { PageHeader } from './platform/pages.tsx';
+import { PageHeader, openDialog, usePageClose } from './platform/pages.tsx';
+import { useAlive } from './platform/react.ts';
+
+/** How the parent may choose to meet for a slot that leaves it open. */
+type _Mode = 'app' | 'person';
+
+const _REASON_MAX_CHARS = 500;
+const _WEEKDAYS = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
+
+// A map pin with a person in it, for meetings in person: the icon set has none.
+const _PERSON_PIN =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>" +
+  "<path fill-rule='evenodd' d='M256 32c-88.4 0-160 69.6-160 156 0 116 160 292 160 292s160-176 160-292c0-86.4-71.6-156-160-156z" +
+  "M256 100a48 48 0 1 1 0 96a48 48 0 1 1 0-96zM170 290c14-40 50-64 86-64s72 24 86 64c-22 24-52 38-86 38s-64-14-86-38z'/></svg>";
+
+/** A time as the backend wrote it, with its first "T" made two spaces. */
+function _shownTime(text: string): string {
+  return text.replace('T', '  ');
+}
+
+function _modeText(mode: string): string {
+  return mode === 'app' ? tr('Por la app') : tr('En persona');
+}
+
+function _statusText(status: string): string {
+  switch (status) {
+    case 'pending':
+      return tr('Pendiente');
+    case 'approved':
+      return tr('Aprobada');
+    case 'declined':
+      return tr('Rechazada');
+    case 'done':
+      return tr('Realizada');
+    default:
+      return tr('Cancelada');
+  }
+}
+
+/** The slots by day key, in the order the keys first occur; each day's slots in list order. */
+function _byDay(slots: readonly Slot[]): (readonly [day: string, slots: readonly Slot[]])[] {
+  const days = new Map<string, Slot[]>();
+  for (const slot of slots) {
+    const day = slot.when.slice(0, 10);
+    const group = days.get(day);
+    if (group) group.push(slot);
+    else days.set(day, [slot]);
+  }
+  return [...days];
+}
+
+/** "mié 5/3" for 2025-03-05: the weekday's abbreviation, the day and the month; the same in both languages. */
+function _dayLabel(day: string): string {
+  const [year = 0, month = 1, date = 1] = day.split('-').map((piece) => Number(piece));
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, date); // takes every year as written
+  return `${_WEEKDAYS[d.getUTCDay()] ?? ''} ${date}/${month}`;
+}
 
 export function AppointmentsPage({ child }: { child: Child }) {
   useLang();
+  const alive = useAlive();
+  const [list, setList] = useState<readonly Appointment[]>(); // undefined while waiting and after a failure
+  const [failed, setFailed] = useState(false);
+  const requesting = useRef(false); // a double tap opens one dialog
+
+  const _load = async () => {
+    // A store that cannot be read is a failed load, not a page left waiting.
+    const result = await ParentApi.appointments(child.id).catch(() => undefined);
+    if (!alive.current) return;
+    setList(result);
+    setFailed(result === undefined);
+  };
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- its state is set only after the request
+    void _load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the page opens
+  }, []);
+
+  const _request = async () => {
+    if (requesting.current) return;
+    requesting.current = true;
+    let sent: boolean | undefined;
+    try {
+      sent = await openDialog<boolean>(() => <RequestDialog child={child} />);
+    } finally {
+      requesting.current = false;
+    }
+    if (sent === true && alive.current) await _load();
+  };
+
+  const _cancel = async (appointment: Appointment) => {
+    await ParentApi.cancelAppointment(appointment.id).catch(() => undefined);
+    if (alive.current) await _load();
+  };
+
   return (
-    <IonPage data-child={child.id}>
+    <IonPage>
       <PageHeader title={tr('Citas con el profesor')} />
-      <IonContent />
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          disabled={list === undefined}
+          onIonRefresh={(e) => void _load().finally(() => e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {list === undefined && !failed && (
+          <div className="app-center">
+            <IonSpinner name="circular" role="progressbar" />
+          </div>
+        )}
+        {list === undefined && failed && <div className="app-center">{tr('No se pudo cargar.')}</div>}
+        {list?.length === 0 && (
+          <IonList lines="none">
+            <p className="appts-none">{tr('No hay citas.')}</p>
+          </IonList>
+        )}
+        {list !== undefined && list.length > 0 && (
+          <div className="appts-list">
+            {list.map((a, i) => (
+              <_AppointmentCard key={`${i} ${a.id}`} appointment={a} onCancel={() => _cancel(a)} />
+            ))}
+          </div>
+        )}
+        <div slot="fixed" className="appts-fab-box">
+          <IonButton className="appts-fab" onClick={() => void _request()}>
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            {tr('Pedir una cita')}
+          </IonButton>
+        </div>
+      </IonContent>
     </IonPage>
+  );
+}
+
+function _AppointmentCard({
+  appointment: a,
+  onCancel,
+}: {
+  appointment: Appointment;
+  onCancel: () => unknown;
+}) {
+  const lines = [_statusText(a.status)];
+  if (a.reason !== '') lines.push(a.reason);
+  if (a.note !== undefined && a.note !== '') lines.push(`${tr('Profesor')}: ${a.note}`);
+  if (a.status === 'approved' && a.scheduledFor !== undefined) {
+    const label =
+      a.scheduledFor === a.requestedFor ? tr('Hora acordada') : tr('Nueva hora propuesta por el profesor');
+    lines.push(`${label}: ${_shownTime(a.scheduledFor)}`);
+  }
+  const cancellable = a.status === 'pending' || a.status === 'approved';
+  return (
+    <IonCard className="appt-card">
+      <IonItem lines="none">
+        <IonIcon
+          slot="start"
+          icon={a.mode === 'app' ? videocamOutline : _PERSON_PIN}
+          data-icon={a.mode === 'app' ? 'videocam' : 'person-pin'}
+          color="primary"
+          aria-hidden="true"
+        />
+        <IonLabel className="ion-text-wrap">
+          <h2 className="appt-title">{`${_shownTime(a.requestedFor)} · ${_modeText(a.mode)}`}</h2>
+          <p className="appt-subtitle">{lines.join('\n')}</p>
+        </IonLabel>
+        {cancellable && (
+          <IonButton
+            slot="end"
+            fill="clear"
+            className="appt-cancel"
+            title={tr('Cancelar')}
+            aria-label={tr('Cancelar')}
+            onClick={() => void onCancel()}
+          >
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
+        )}
+      </IonItem>
+    </IonCard>
+  );
+}
+
+// ---- The request dialog
+
+/** The message under the reason field, kept as its key so that it shows in the language of the moment. */
+type _Error = 'taken' | 'failed';
+
+function RequestDialog({ child }: { child: Child }) {
+  useLang();
+  const alive = useAlive();
+  const close = usePageClose<boolean>();
+  const [slots, setSlots] = useState<readonly Slot[]>(); // undefined until the first reply and after a failure
+  const [failed, setFailed] = useState(false);
+  const [selected, setSelected] = useState<Slot>(); // a record of the current list
+  const [chosenMode, setChosenMode] = useState<_Mode>('app');
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<_Error>();
+  const sending = useRef(false);
+
+  const _loadSlots = async () => {
+    const result = await ParentApi.slots(child.id).catch(() => undefined);
+    if (!alive.current) return;
+    setSlots(result);
+    setFailed(result === undefined);
+    setSelected(undefined);
+  };
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- its state is set only after the request
+    void _loadSlots();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the dialog opens
+  }, []);
+
+  const _send = async () => {
+    const slot = selected;
+    if (slot === undefined || sending.current) return;
+    sending.current = true;
+    setBusy(true);
+    setError(undefined);
+    const mode = slot.mode === 'both' ? chosenMode : slot.mode;
+    let outcome: RequestOutcome | undefined;
+    try {
+      outcome = await ParentApi.requestAppointment(child.id, slot, mode, reason.trim());
+    } catch {
+      outcome = 'error'; // the stored token could not be read
+    } finally {
+      sending.current = false;
+    }
+    if (!alive.current) return;
+    if (outcome === undefined) {
+      close?.(true);
+      return;
+    }
+    setBusy(false);
+    if (outcome === 'taken') {
+      await _loadSlots();
+      if (alive.current) setError('taken');
+    } else {
+      setError('failed');
+    }
+  };
+
+  return (
+    <div className="dialog">
+      <h2 className="dialog-title">{tr('Pedir una cita')}</h2>
+      <div className="dialog-content">
+        {slots === undefined && !failed && (
+          <div className="dialog-state">
+            <IonSpinner name="circular" role="progressbar" />
+          </div>
+        )}
+        {slots === undefined && failed && <div className="dialog-state">{tr('No se pudo cargar.')}</div>}
+        {slots?.length === 0 && <p>{tr('El profesor aún no ha publicado horarios disponibles.')}</p>}
+        {slots !== undefined && slots.length > 0 && (
+          <>
+            <p className="slots-intro">{tr('Elija un horario disponible:')}</p>
+            {_byDay(slots).map(([day, daySlots]) => (
+              <div key={day} className="slots-day" data-day={day}>
+                <strong className="slots-day-label">{_dayLabel(day)}</strong>
+                <div className="slots-chips">
+                  {daySlots.map((slot, i) => (
+                    <_SlotChip
+                      key={i}
+                      slot={slot}
+                      selected={slot === selected}
+                      onPick={() => setSelected(slot)}
+                    />
+                  ))}
+                </div>
+              </div>
+            ))}
+            {selected?.mode === 'both' && (
+              <IonSegment
+                className="slots-mode"
+                value={chosenMode}
+                onIonChange={(e) => {
+                  if (e.detail.value === 'app' || e.detail.value === 'person') setChosenMode(e.detail.value);
+                }}
+              >
+                <IonSegmentButton value="app">
+                  <IonIcon icon={videocamOutline} aria-hidden="true" />
+                  <IonLabel>{tr('Por la app')}</IonLabel>
+                </IonSegmentButton>
+                <IonSegmentButton value="person">
+                  <IonIcon icon={_PERSON_PIN} aria-hidden="true" />
+                  <IonLabel>{tr('En persona')}</IonLabel>
+                </IonSegmentButton>
+              </IonSegment>
+            )}
+            {selected !== undefined && selected.mode !== 'both' && (
+              <strong className="slots-fixed-mode">{_modeText(selected.mode)}</strong>
+            )}
+            <label className="reason-field">
+              {/* The blank placeholder tells the style whether the field is empty, to float the label. */}
+              <textarea
+                rows={3}
+                maxLength={_REASON_MAX_CHARS}
+                placeholder=" "
+                value={reason}
+                onChange={(e) => setReason(e.target.value)}
+              />
+              <span className="reason-label">{tr('Motivo (opcional)')}</span>
+            </label>
+            <div
+              className="reason-counter"
+              aria-hidden="true"
+            >{`${reason.length} / ${_REASON_MAX_CHARS}`}</div>
+            {error !== undefined && (
+              <p className="dialog-error" role="alert">
+                {error === 'taken'
+                  ? tr('Ese horario ya fue tomado. Elija otro.')
+                  : tr('No se pudo enviar la solicitud.')}
+              </p>
+            )}
+          </>
+        )}
+      </div>
+      <div className="dialog-actions">
+        <IonButton fill="clear" onClick={() => close?.()}>
+          {tr('Cancelar')}
+        </IonButton>
+        <IonButton disabled={busy || selected === undefined} onClick={() => void _send()}>
+          {tr('Enviar')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** A choice chip: the slot's time of day, with a check mark while it is the one chosen. */
+function _SlotChip({ slot, selected, onPick }: { slot: Slot; selected: boolean; onPick: () => void }) {
+  return (
+    <button type="button" className="slot-chip" aria-pressed={selected} onClick={onPick}>
+      {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+      {slot.when.slice(11)}
+    </button>
   );
 }

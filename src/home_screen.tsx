@@ -1,6 +1,6 @@
 // The home screen and what it shows of a child: the attendance calendar, the records page and the class messages;
 // and the watch for ringing teacher calls.
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -32,6 +32,7 @@ import {
   megaphoneOutline,
   personAddOutline,
   star,
+  videocam,
 } from 'ionicons/icons';
 import {
   ParentApi,
@@ -44,8 +45,9 @@ import {
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { JoinScreen } from './join_screen.tsx';
 import { onAppResumed } from './platform/lifecycle.ts';
-import { PageHeader, openDialog, openPage } from './platform/pages.tsx';
+import { PageHeader, closeDialogs, openDialog, openPage, usePageClose } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
+import { startRinging } from './platform/ringer.ts';
 
 type _Home = {
   readonly children: readonly Child[] | undefined;
@@ -60,7 +62,14 @@ function _firstName(name: string): string {
   return space < 0 ? name : name.slice(0, space);
 }
 
-export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
+export function HomeScreen({
+  onSignedOut,
+  firstLoad,
+}: {
+  onSignedOut: () => void;
+  /** The children list that start-up already asked for, used for the first load in place of a new request. */
+  firstLoad?: Promise<readonly Child[] | undefined>;
+}) {
   useLang();
   const alive = useAlive();
   const [home, setHome] = useState<_Home>({
@@ -69,10 +78,11 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
     offline: false,
     selected: 0,
   });
+  const openingAppointments = useRef(false);
 
   // Everything after step 1 of a load; at creation the loading flag is already set.
-  const _fetch = async () => {
-    const result = await ParentApi.children();
+  const _fetch = async (asked = ParentApi.children()) => {
+    const result = await asked;
     if (!alive.current) return;
     if (result === undefined && (await _tokenGone())) {
       if (alive.current) onSignedOut();
@@ -98,10 +108,10 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
   useEffect(() => {
     void ParentApi.registerPush();
     // eslint-disable-next-line react-hooks/set-state-in-effect -- its state is set only after the request
-    void _fetch();
+    void _fetch(firstLoad);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the home screen starts
   }, []);
-  const callDialog = useCallWatch(alive);
+  useCallWatch(alive);
 
   const _addChild = async () => {
     await openPage(() => <JoinScreen onJoined={() => undefined} addingChild />);
@@ -170,8 +180,14 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
                 title={tr('Pedir una cita')}
                 subtitle={tr('Reunirse por la app o en persona')}
                 onClick={async () => {
-                  const { AppointmentsPage } = await import('./appointments_page.tsx');
-                  await openPage(() => <AppointmentsPage child={child} />);
+                  if (openingAppointments.current) return; // a double tap opens one page
+                  openingAppointments.current = true;
+                  try {
+                    const { AppointmentsPage } = await import('./appointments_page.tsx');
+                    await openPage(() => <AppointmentsPage child={child} />);
+                  } finally {
+                    openingAppointments.current = false;
+                  }
                 }}
               />
               <_Entry
@@ -187,7 +203,6 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
           )}
         </div>
       </IonContent>
-      {callDialog}
     </IonPage>
   );
 }
@@ -196,23 +211,9 @@ export function HomeScreen({ onSignedOut }: { onSignedOut: () => void }) {
 
 export const RINGING_CHECK_MS = 5_000;
 
-// Loaded when a call rings: the first screen does without the dialog's code.
-const CallDialog = lazy(() => import('./call_dialog.tsx'));
-
-/**
- * Asks for a ringing call at creation, every 5 seconds and on each return to the foreground, until the home
- * screen goes; gives the dialog to draw while one rings.
- */
-function useCallWatch(alive: RefObject<boolean>): ReactNode {
+/** Asks for a ringing call at creation, every 5 seconds and on each return to the foreground, while shown. */
+function useCallWatch(alive: RefObject<boolean>): void {
   const _handlingCall = useRef(false);
-  const [choose, setChoose] = useState<(answer?: boolean) => void>();
-
-  /** True for "Contestar", false for "Rechazar", undefined for the back gesture. */
-  const _showDialog = () =>
-    openDialog<boolean>((close) => {
-      setChoose(() => close);
-      return () => setChoose(undefined);
-    });
 
   const _checkRinging = async () => {
     if (_handlingCall.current || !alive.current) return;
@@ -222,10 +223,12 @@ function useCallWatch(alive: RefObject<boolean>): ReactNode {
     try {
       // Fetched while it rings, so that answering does not wait for it.
       const meeting = import('./meeting.tsx');
-      const answer = await _showDialog();
+      // True for "Contestar", false for "Rechazar", undefined for the back gesture.
+      const answer = await openDialog<boolean>(() => <CallDialog />, { outsideCloses: false });
       if (!alive.current) return;
       if (answer === true) {
         const { MeetingPage } = await meeting;
+        closeDialogs(); // a dialog the parent had open would cover the meeting
         await openPage(() => (
           <MeetingPage
             call={call}
@@ -253,13 +256,29 @@ function useCallWatch(alive: RefObject<boolean>): ReactNode {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the home screen starts
   }, []);
+}
 
+/** The ringing call's dialog; the phone rings while it is open. */
+function CallDialog() {
+  useLang();
+  const close = usePageClose<boolean>();
+  useEffect(() => startRinging(), []);
   return (
-    choose && (
-      <Suspense fallback={null}>
-        <CallDialog onChoose={choose} />
-      </Suspense>
-    )
+    <div className="dialog call-dialog">
+      <IonIcon icon={videocam} className="call-dialog-icon" aria-hidden="true" />
+      <h2 className="dialog-title">{tr('Llamada del profesor')}</h2>
+      <div className="dialog-content">
+        <p>{tr('Su profesor/a quiere reunirse ahora.')}</p>
+      </div>
+      <div className="dialog-actions">
+        <IonButton fill="clear" onClick={() => close?.(false)}>
+          {tr('Rechazar')}
+        </IonButton>
+        <IonButton fill="solid" onClick={() => close?.(true)}>
+          {tr('Contestar')}
+        </IonButton>
+      </div>
+    </div>
   );
 }
 

@@ -10,11 +10,12 @@ import '@ionic/react/css/typography.css';
 import 'virtual:theme.css';
 import './app.css';
 
-import { ParentApi } from './api.ts';
+import { ParentApi, type Child } from './api.ts';
 import { Lang, useLang } from './i18n.tsx';
 import { JoinScreen } from './join_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { PageStack, installBackAction } from './platform/pages.tsx';
+import { registerShell } from './platform/shell.ts';
 import { useAlive } from './platform/react.ts';
 
 /** The app frame: it follows the language and holds the gate. */
@@ -33,17 +34,20 @@ function ParentApp() {
 /** The root gate: the link screen without a stored token, the home screen with one. */
 function Root() {
   const alive = useAlive();
-  const [hasToken, setHasToken] = useState<boolean>();
+  const [gate, setGate] = useState<_Gate>();
 
-  // Each check sets the state from its own answer, so the last to finish decides.
-  const check = () =>
+  // Each check sets the state from its own answer, so the last to finish decides. Only the first may hand
+  // the home screen the list that start-up asked for: later ones come after a sign-out or a new link.
+  const check = () => {
+    const early = _takeEarlyChildren();
     void _tokenStored().then((found) => {
-      if (alive.current) setHasToken(found);
+      if (alive.current) setGate({ hasToken: found, firstLoad: found ? early : undefined });
     });
+  };
 
   useEffect(check, [alive]); // alive never changes: the first check runs once, when the gate is created
 
-  if (hasToken === undefined) {
+  if (gate === undefined) {
     return (
       <IonPage>
         <IonContent>
@@ -54,7 +58,22 @@ function Root() {
       </IonPage>
     );
   }
-  return hasToken ? <HomeScreen onSignedOut={check} /> : <JoinScreen onJoined={check} addingChild={false} />;
+  return gate.hasToken ? (
+    <HomeScreen onSignedOut={check} firstLoad={gate.firstLoad} />
+  ) : (
+    <JoinScreen onJoined={check} addingChild={false} />
+  );
+}
+
+type _Gate = { readonly hasToken: boolean; readonly firstLoad?: Promise<readonly Child[] | undefined> };
+
+/** The children list asked for as soon as start-up has read a token, while the first frames render. */
+let _earlyChildren: Promise<readonly Child[] | undefined> | undefined;
+
+function _takeEarlyChildren(): Promise<readonly Child[] | undefined> | undefined {
+  const early = _earlyChildren;
+  _earlyChildren = undefined;
+  return early;
 }
 
 // One function for the stack's whole life: a new one would make the stack replace its root.
@@ -72,6 +91,11 @@ async function _start(): Promise<void> {
   // The page stack answers the back action itself, through the history (see platform/pages).
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   installBackAction();
+  // Not awaited: the request runs beside the language load and the first render, and the home screen takes it.
+  _earlyChildren = ParentApi.token().then(
+    (token) => (token === undefined ? undefined : ParentApi.children()),
+    () => undefined,
+  );
   await Lang.load(); // the first frame already shows the stored language
   const root = document.getElementById('root');
   if (!root) return;
@@ -80,6 +104,7 @@ async function _start(): Promise<void> {
       <ParentApp />
     </StrictMode>,
   );
+  registerShell();
 }
 
 void _start();

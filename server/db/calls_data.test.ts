@@ -32,7 +32,7 @@ beforeEach(async () => {
 
 /** Links the parent to the student and gives the link's number, as the console's list shows it. */
 async function link(code: string, cedula: string, studentId: string): Promise<number> {
-  await school.join(code, cedula);
+  await school.join(code, cedula, T0);
   // Each demo student has one registered parent.
   const family = (await calls.families(DEMO_TEACHER.id)).find((f) => f.studentId === studentId);
   if (!family) throw new Error('not linked');
@@ -48,9 +48,9 @@ async function call(at = T0): Promise<number> {
 describe('who may be called', () => {
   test('the families are the linked parents of the teacher’s students, without their cédulas', async () => {
     expect(await calls.families(DEMO_TEACHER.id)).toEqual([]);
-    await school.join(mateo.code, DEMO_CEDULA);
-    await school.join(sofia.code, DEMO_CEDULA);
-    await school.join(valentina.code, OTHER_FAMILY_CEDULA);
+    await school.join(mateo.code, DEMO_CEDULA, T0);
+    await school.join(sofia.code, DEMO_CEDULA, T0);
+    await school.join(valentina.code, OTHER_FAMILY_CEDULA, T0);
     const families = await calls.families(DEMO_TEACHER.id);
     expect(families.map((f) => [f.studentName, f.parentName, f.relation])).toEqual([
       [sofia.name, 'Laura Mora Vargas', 'madre'],
@@ -90,7 +90,7 @@ describe('the ringing check', () => {
 
   test('a call long unanswered is ended when another call starts', async () => {
     const old = await call();
-    await school.join(valentina.code, OTHER_FAMILY_CEDULA);
+    await school.join(valentina.code, OTHER_FAMILY_CEDULA, T0);
     const other = (await calls.families(DEMO_TEACHER.id)).find((f) => f.studentId === valentina.id);
     await calls.startCall(DEMO_TEACHER.id, other?.link ?? 0, T0 + UNANSWERED_END_MS - 1);
     expect((await calls.poll(old, PARENT, 0))?.state).toBe('ringing');

@@ -1,4 +1,5 @@
 // The connection to PostgreSQL, embedded (PGlite in a data folder) or a server (DATABASE_URL), and the migrations.
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +79,15 @@ async function _embedded(dataDir: string | undefined): Promise<Db> {
   if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
   const lite = new PGlite(dataDir);
   await lite.waitReady;
+  // PGlite runs one statement at a time, inside this thread. One queue, first come first served, and a turn
+  // of the event loop between its entries: else a long queue runs as one stretch of promise callbacks, and
+  // new connections wait seconds to be accepted.
+  let tail: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = tail.then(_nextTick).then(work);
+    tail = turn.catch(() => undefined);
+    return turn;
+  };
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     query: async <T extends Row>(text: string, params: readonly unknown[] = []) => ({
       rows: (await q.query<T>(text, [...params])).rows,
@@ -86,21 +96,34 @@ async function _embedded(dataDir: string | undefined): Promise<Db> {
       await q.exec(text);
     },
   });
+  const direct = wrap(lite);
   return {
     engine: 'pglite',
-    ...wrap(lite),
-    transaction: (work) => lite.transaction((tx) => work(wrap(tx))),
-    close: () => lite.close(),
+    query: (text, params) => inTurn(() => direct.query(text, params)),
+    exec: (text) => inTurn(() => direct.exec(text)),
+    transaction: (work) => inTurn(() => lite.transaction((tx) => work(wrap(tx)))),
+    close: () => inTurn(() => lite.close()),
   };
+}
+
+/** A prepared statement's name: the same for the same text, and different for different texts. */
+function _statementName(text: string): string {
+  return `k${createHash('sha1').update(text).digest('hex')}`;
+}
+
+function _nextTick(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function _server(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, max: 20 });
   // An idle client that loses its server is dropped by the pool; without a listener the error would end the process.
   pool.on('error', () => undefined);
+  // Each query text is prepared once per connection and then only bound and run: the server parses and
+  // plans it once, and a request sends less.
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     query: async <T extends Row>(text: string, params: readonly unknown[] = []) => ({
-      rows: (await q.query<T>(text, [...params])).rows,
+      rows: (await q.query<T>({ name: _statementName(text), text, values: [...params] })).rows,
     }),
     exec: async (text: string) => {
       await q.query(text);

@@ -9,8 +9,9 @@ import type {
   SchoolDay,
   Score,
 } from '../records.ts';
+import { randomBytes } from 'node:crypto';
 import { newSecret, sha256 } from '../secrets.ts';
-import type { Db, Queryable, Row } from './db.ts';
+import { isUniqueViolation, type Db, type Queryable, type Row } from './db.ts';
 
 export type SchoolClass = { readonly id: string; readonly name: string };
 export type Student = {
@@ -42,8 +43,21 @@ export type StudentRecords = {
 };
 
 export type LimitSettings = { readonly maxFailures: number; readonly windowMs: number };
-/** An attempt let through, to be forgotten when it succeeds; or how long until one of its keys frees. */
-export type AttemptGate = { readonly attempt: number } | { readonly waitMs: number };
+/** One key an attempt counts against, with its own limit. */
+export type LimitCheck = { readonly key: string; readonly limit: LimitSettings };
+/** No limit looks further back; older failures are swept. */
+export const LONGEST_LIMIT_WINDOW_MS = 24 * 60 * 60_000;
+/** The key under which a student's code counts its failures from every address. */
+export const CODE_KEY_PREFIX = 'code ';
+/** What an attempt gave, undefined for a failure; or how long until its keys may try again. */
+export type Limited<T> = { readonly result: T | undefined } | { readonly waitMs: number };
+
+/** How long a token lives unused, unless the school sets another lifetime. */
+export const TOKEN_TTL_MS = 180 * 24 * 60 * 60_000;
+/** A parent's newest tokens that stay live; a new link pushes out the oldest. */
+export const TOKENS_PER_PARENT = 20;
+/** How often a token's last use is written down: its lifetime is counted in days, not requests. */
+const _USE_RECORD_MS = 24 * 60 * 60_000;
 
 const _STUDENT = 's.id, s.name, s.ssid, s.class_id as "classId", s.code';
 const _DATE = (column: string) => `to_char(${column}, 'YYYY-MM-DD') as date`;
@@ -91,34 +105,82 @@ export class SchoolData {
 
   /**
    * Links the code's student to the parent when the cédula is registered for that student, and hands out a
-   * new token for the parent; undefined when code and cédula do not match.
+   * new token for the parent, issued at `nowMs`; undefined when code and cédula do not match. In the
+   * transaction given, if any.
    */
-  async join(code: string, cedula: string): Promise<string | undefined> {
-    return this.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ id: string }>(
-        `select s.id from students s
-           join registrations r on r.student_id = s.id and r.cedula = $2
-          where s.code = $1`,
-        [code, cedula],
-      );
-      const studentId = rows[0]?.id;
-      if (studentId === undefined) return undefined;
-      await tx.query('insert into links (cedula, student_id) values ($1, $2) on conflict do nothing', [
-        cedula,
-        studentId,
-      ]);
-      const token = newSecret();
-      await tx.query('insert into parent_tokens (hash, cedula) values ($1, $2)', [sha256(token), cedula]);
-      return token;
-    });
+  async join(code: string, cedula: string, nowMs: number, tx?: Queryable): Promise<string | undefined> {
+    if (tx === undefined) return this.db.transaction((own) => this.join(code, cedula, nowMs, own));
+    const { rows } = await tx.query<{ id: string }>(
+      `select s.id from students s
+         join registrations r on r.student_id = s.id and r.cedula = $2
+        where s.code = $1`,
+      [code, cedula],
+    );
+    const studentId = rows[0]?.id;
+    if (studentId === undefined) return undefined;
+    await tx.query('insert into links (cedula, student_id) values ($1, $2) on conflict do nothing', [
+      cedula,
+      studentId,
+    ]);
+    const token = newSecret();
+    await tx.query('insert into parent_tokens (hash, cedula, issued_ms, used_ms) values ($1, $2, $3, $3)', [
+      sha256(token),
+      cedula,
+      nowMs,
+    ]);
+    await tx.query(
+      `delete from parent_tokens where cedula = $1 and hash not in
+         (select hash from parent_tokens where cedula = $1 order by seq desc limit $2)`,
+      [cedula, TOKENS_PER_PARENT],
+    );
+    return token;
   }
 
-  async parentByToken(token: string): Promise<Parent | undefined> {
-    const { rows } = await this.db.query<Parent>(
-      'select p.cedula, p.name from parent_tokens t join parents p on p.cedula = t.cedula where t.hash = $1',
-      [sha256(token)],
+  /** The parent of a live token: one used within the last `ttlMs`. A read, but for one write a day. */
+  async parentByToken(token: string, nowMs: number, ttlMs: number): Promise<Parent | undefined> {
+    return (await this.gate(token, nowMs, ttlMs, undefined))?.parent;
+  }
+
+  /**
+   * The parent of a live token and, in the same query, the child asked about when that parent has linked it:
+   * a request about a child costs one round trip before its own query.
+   */
+  async gate(
+    token: string,
+    nowMs: number,
+    ttlMs: number,
+    childId: string | undefined,
+  ): Promise<{ parent: Parent; child: Student | undefined } | undefined> {
+    const hash = sha256(token);
+    const { rows } = await this.db.query<
+      Parent & {
+        usedMs: number;
+        childId: string | null;
+        childName: string;
+        ssid: string;
+        classId: string;
+        code: string;
+      }
+    >(
+      `select p.cedula, p.name, t.used_ms::float8 as "usedMs", s.id as "childId", s.name as "childName",
+              s.ssid, s.class_id as "classId", s.code
+         from parent_tokens t
+         join parents p on p.cedula = t.cedula
+         left join links l on l.cedula = t.cedula and l.student_id = $3
+         left join students s on s.id = l.student_id
+        where t.hash = $1 and t.used_ms > $2`,
+      [hash, nowMs - ttlMs, childId ?? null],
     );
-    return rows[0];
+    const row = rows[0];
+    if (row === undefined) return undefined;
+    if (row.usedMs <= nowMs - _USE_RECORD_MS) {
+      await this.db.query('update parent_tokens set used_ms = $2 where hash = $1', [hash, nowMs]);
+    }
+    const { childId: id, childName, ssid, classId, code } = row;
+    return {
+      parent: { cedula: row.cedula, name: row.name },
+      child: id === null ? undefined : { id, name: childName, ssid, classId, code },
+    };
   }
 
   /** The students the parent has linked, in link order. */
@@ -146,21 +208,24 @@ export class SchoolData {
   /** The register of one month (YYYY-MM, already checked) and its infraction days, in day order. */
   async monthRegister(studentId: string, month: string): Promise<MonthRegister> {
     const range = `student_id = $1 and day >= $2::date and day < ($2::date + interval '1 month')`;
-    const params = [studentId, `${month}-01`];
-    const [days, infractions] = await Promise.all([
-      this.db.query<{ d: number; status: AttendanceStatus | null; exam: boolean }>(
-        `select extract(day from day)::int as d, status, exam from school_days where ${range} order by day`,
-        params,
-      ),
-      this.db.query<{ d: number }>(
-        `select distinct extract(day from day)::int as d from infractions where ${range} order by d`,
-        params,
-      ),
-    ]);
+    // One round trip for both: under load, each query costs the backend a socket write and a read.
+    const { rows } = await this.db.query<{
+      d: number;
+      status: AttendanceStatus | null;
+      exam: boolean;
+      inf: boolean;
+    }>(
+      `select extract(day from day)::int as d, status, exam, false as inf from school_days where ${range}
+       union all
+       select distinct extract(day from day)::int, null, false, true from infractions where ${range}
+       order by inf, d`,
+      [studentId, `${month}-01`],
+    );
+    const days = rows.filter((r) => !r.inf);
     return {
-      days: days.rows.flatMap((r) => (r.status === null ? [] : [[r.d, r.status] as const])),
-      exam: days.rows.filter((r) => r.exam).map((r) => r.d),
-      inf: infractions.rows.map((r) => r.d),
+      days: days.flatMap((r) => (r.status === null ? [] : [[r.d, r.status] as const])),
+      exam: days.filter((r) => r.exam).map((r) => r.d),
+      inf: rows.filter((r) => r.inf).map((r) => r.d),
     };
   }
 
@@ -250,55 +315,117 @@ export class SchoolData {
   }
 
   /**
-   * Lets an attempt through when none of its keys has had `maxFailures` failures within the window, and counts
-   * it as failed from now on, so that attempts racing in other requests and processes see it. Each key is
-   * locked while it is checked, so no more than the limit get through however many arrive at once.
+   * Runs `attempt` unless one of the keys has had its limit's `maxFailures` failures within its window, and
+   * records a failure for each key when it gives undefined. The keys stay locked meanwhile, so attempts racing
+   * in other requests and processes wait and see its outcome: no more than the limit get through however many
+   * arrive at once.
    */
-  async beginAttempt(keys: readonly string[], limit: LimitSettings, nowMs: number): Promise<AttemptGate> {
-    const since = nowMs - limit.windowMs;
+  async withinLimit<T>(
+    checks: readonly LimitCheck[],
+    nowMs: number,
+    attempt: (tx: Queryable) => Promise<T | undefined>,
+  ): Promise<Limited<T>> {
+    // One order everywhere, so two attempts never wait on each other's locks.
+    const sorted = [...checks].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     return this.db.transaction(async (tx) => {
-      // In one order everywhere, so two attempts never wait for each other's locks.
-      for (const key of [...new Set(keys)].sort()) {
+      for (const { key } of sorted) {
         await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
       }
-      await tx.query('delete from attempt_failures where at_ms <= $1', [since]);
-      const waitMs = await _waitMs(tx, keys, limit, nowMs);
+      await tx.query('delete from attempt_failures where at_ms <= $1', [nowMs - LONGEST_LIMIT_WINDOW_MS]);
+      let waitMs = 0;
+      for (const check of sorted) waitMs = Math.max(waitMs, await _waitMs(tx, check, nowMs));
       if (waitMs > 0) return { waitMs };
-      const { rows } = await tx.query<{ id: number }>("select nextval('attempts') as id");
-      const attempt = Number(rows[0]?.id);
-      for (const key of new Set(keys)) {
-        await tx.query('insert into attempt_failures (attempt, key, at_ms) values ($1, $2, $3)', [
-          attempt,
-          key,
-          nowMs,
-        ]);
+      const result = await attempt(tx);
+      if (result === undefined) {
+        const { rows } = await tx.query<{ id: number }>("select nextval('attempts') as id");
+        for (const { key } of sorted) {
+          await tx.query('insert into attempt_failures (attempt, key, at_ms) values ($1, $2, $3)', [
+            rows[0]?.id,
+            key,
+            nowMs,
+          ]);
+        }
       }
-      return { attempt };
+      return { result };
     });
   }
 
-  /** A successful attempt does not count against the limit. */
-  async attemptSucceeded(attempt: number): Promise<void> {
-    await this.db.query('delete from attempt_failures where attempt = $1', [attempt]);
+  /** How many failed link tries each student's code has had since `sinceMs`, for the codes that had any. */
+  async codeFailures(sinceMs: number): Promise<Map<string, number>> {
+    const { rows } = await this.db.query<{ id: string; n: number }>(
+      `select s.id, count(*)::int as n from attempt_failures f join students s on f.key = $2 || s.code
+        where f.at_ms > $1 group by s.id`,
+      [sinceMs, CODE_KEY_PREFIX],
+    );
+    return new Map(rows.map((r) => [r.id, r.n]));
+  }
+
+  /** Gives the student a new random link code; the old one links nobody from now on. */
+  async newCode(studentId: string): Promise<string | undefined> {
+    for (;;) {
+      const code = _randomCode();
+      try {
+        const { rows } = await this.db.query('update students set code = $2 where id = $1 returning id', [
+          studentId,
+          code,
+        ]);
+        return rows.length > 0 ? code : undefined;
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err; // another student has it: draw again
+      }
+    }
+  }
+
+  /** The parents who have linked the student, in link order. */
+  async linkedParents(studentId: string): Promise<(Parent & { relation: string | null })[]> {
+    const { rows } = await this.db.query<Parent & { relation: string | null }>(
+      `select p.cedula, p.name, r.relation from links l
+         join parents p on p.cedula = l.cedula
+         join registrations r on r.cedula = l.cedula and r.student_id = l.student_id
+        where l.student_id = $1 order by l.seq`,
+      [studentId],
+    );
+    return rows;
+  }
+
+  /**
+   * Removes a parent's link to a student: the child leaves that parent's app at its next load. A parent left
+   * with no child loses every token, so the app goes back to its link screen.
+   */
+  async unlink(cedula: string, studentId: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const { rows } = await tx.query(
+        'delete from links where cedula = $1 and student_id = $2 returning student_id',
+        [cedula, studentId],
+      );
+      await tx.query(
+        'delete from parent_tokens where cedula = $1 and not exists (select 1 from links where cedula = $1)',
+        [cedula],
+      );
+      return rows.length > 0;
+    });
   }
 }
 
-/** Milliseconds until every key is below its limit again: when its `maxFailures`-th latest failure leaves. */
-async function _waitMs(
-  tx: Queryable,
-  keys: readonly string[],
-  { maxFailures, windowMs }: LimitSettings,
-  nowMs: number,
-): Promise<number> {
-  let wait = 0;
-  for (const key of keys) {
-    const { rows } = await tx.query<{ at: number }>(
-      `select at_ms::float8 as at from attempt_failures where key = $1 and at_ms > $2
-        order by at_ms desc offset $3 limit 1`,
-      [key, nowMs - windowMs, maxFailures - 1],
-    );
-    const freeing = rows[0]?.at;
-    if (freeing !== undefined) wait = Math.max(wait, freeing + windowMs - nowMs);
+/** Milliseconds until the key is below its limit again: when its `maxFailures`-th latest failure leaves. */
+async function _waitMs(tx: Queryable, { key, limit }: LimitCheck, nowMs: number): Promise<number> {
+  const { rows } = await tx.query<{ at: number }>(
+    `select at_ms::float8 as at from attempt_failures where key = $1 and at_ms > $2
+      order by at_ms desc offset $3 limit 1`,
+    [key, nowMs - limit.windowMs, limit.maxFailures - 1],
+  );
+  const freeing = rows[0]?.at;
+  return freeing === undefined ? 0 : freeing + limit.windowMs - nowMs;
+}
+
+/** Eight characters A–Z, 0–9, drawn evenly: 36 divides 252, so bytes from 252 on are drawn again. */
+function _randomCode(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  let code = '';
+  while (code.length < 8) {
+    for (const byte of randomBytes(16)) {
+      if (byte < 252 && code.length < 8) code += alphabet[byte % 36];
+    }
   }
-  return wait;
+  return code;
 }

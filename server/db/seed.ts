@@ -2,6 +2,7 @@
 // relative to the current date, and wiped when asked.
 import { isoDate } from '../dates.ts';
 import type { RecordsSeed } from '../records.ts';
+import type { SlotMode } from './appointments_data.ts';
 import type { Db, Queryable } from './db.ts';
 import type { Parent, SchoolClass, Student } from './school_data.ts';
 
@@ -19,9 +20,14 @@ export type SchoolSeed = {
   readonly teachers?: readonly Teacher[];
   /** The students' registers and lists and the classes' messages; none when absent. */
   readonly records?: RecordsSeed;
+  /** The teachers' published slots; none when absent. */
+  readonly slots?: readonly SlotSeed[];
 };
 
 export type Teacher = { readonly id: string; readonly name: string; readonly classIds: readonly string[] };
+
+/** A slot a teacher offers, at a local time YYYY-MM-DDTHH:MM. */
+export type SlotSeed = { readonly teacherId: string; readonly when: string; readonly mode: SlotMode };
 
 /** Every table that holds the school's data, children before parents, for wiping. */
 const _TABLES = [
@@ -137,6 +143,7 @@ export async function seedSchool(tx: Queryable, seed: SchoolSeed): Promise<void>
     teachers.flatMap((t) => t.classIds.map((k) => [t.id, k])),
   );
   await _records(tx, seed.records ?? {}, { conflicts: 'fail' });
+  await _slots(tx, seed.slots ?? [], '');
 }
 
 /**
@@ -153,6 +160,23 @@ async function _topUp(tx: Queryable, seed: SchoolSeed): Promise<void> {
     ]),
   );
   await _records(tx, { students }, { conflicts: 'keep' });
+  // The days since then get their slots too; one the teacher withdrew stays withdrawn.
+  await _slots(
+    tx,
+    (seed.slots ?? []).filter((s) => s.when.slice(0, 10) > since),
+    'on conflict do nothing',
+  );
+}
+
+async function _slots(tx: Queryable, slots: readonly SlotSeed[], tail: string): Promise<void> {
+  await _rows(
+    tx,
+    'slots',
+    ['teacher_id', 'starts_at', 'mode'],
+    ['text', 'timestamp', 'text'],
+    slots.map((s) => [s.teacherId, s.when, s.mode]),
+    tail,
+  );
 }
 
 async function _records(
@@ -171,7 +195,10 @@ async function _records(
     each((_, s) => Object.entries(s.days ?? {}))
       .filter(([, [, d]]) => d.status !== null || d.exam)
       .map(([id, [date, d]]) => [id, date, d.status, d.exam]),
-    conflicts === 'keep' ? 'on conflict do nothing' : '',
+    // A day left unmarked when it was still ahead gets its mark; a teacher's mark stays.
+    conflicts === 'keep'
+      ? 'on conflict (student_id, day) do update set status = excluded.status where school_days.status is null'
+      : '',
   );
   // The lists are the school's history: a top-up adds days, not grades or notices.
   if (conflicts === 'fail') {

@@ -1,31 +1,59 @@
-// The page stack: pages and dialogs opened over the current one, awaited for their result, closed by the system
-// back action.
-import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+// The page stack: pages and modal dialogs opened over the current one, awaited for their result, closed by the
+// system back action.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { tr } from '../i18n.tsx';
 
-/** An open page, or a dialog when it has `dismiss`. */
-type _Open = { resolve: (result: unknown) => void; dismiss?: () => void };
+/** An open page or dialog; a dialog is drawn by the dialog layer, not pushed on the nav. */
+type _Open = { resolve: (result: unknown) => void; dialog?: true };
+type _Dialog = {
+  readonly key: number;
+  readonly entry: _Open;
+  readonly draw: () => ReactElement;
+  /** Whether a tap outside it or Escape closes it. */
+  readonly outsideCloses: boolean;
+};
 
-// Each open page or dialog owns one history entry, so the browser's back and Android's back button (a history
-// step, see installBackAction) close the top one. Steps taken by the stack itself are skipped.
+// Each open page owns one history entry, so the browser's back and Android's back button (a history
+// step, see installBackAction) close the top page. Steps taken by the stack itself are skipped.
 const _open: _Open[] = [];
 let _ownSteps = 0;
 let _nav: HTMLIonNavElement | null = null;
-// A step back of the stack's own lands later; an entry pushed before it lands would be the one stepped off.
+// A step back of the stack's own lands later, and lands where it was aimed when taken: an entry pushed before
+// it lands would be stepped over, leaving the history behind the stack. Pushes wait for it.
 let _stepsLanded: Promise<void> = Promise.resolve();
 let _landed: (() => void) | undefined;
 /** In case a step back never reports its landing. */
 const _STEP_WAIT_MAX_MS = 1000;
 
+/** How long after a dialog opens a tap on its scrim still counts as the tap that opened it. */
+const _DOUBLE_TAP_MS = 400;
+
+let _dialogs: readonly _Dialog[] = [];
+let _dialogKey = 0;
+const _dialogWatchers = new Set<() => void>();
+
 const _PageClose = createContext<((result?: unknown) => void) | undefined>(undefined);
 
-/** The stack's frame, holding the root screen; the root is given once and never replaced. */
+/** The stack's frame, holding the root screen and the dialogs over it; the root is given once and never replaced. */
 export function PageStack({ root }: { root: () => ReactElement }) {
-  return <IonNav ref={(el) => void (_nav = el)} root={root} animated />;
+  return (
+    <>
+      <IonNav ref={(el) => void (_nav = el)} root={root} animated />
+      <DialogLayer />
+    </>
+  );
 }
 
 /** Opens a page on top; resolves with what the page closes with, or undefined after a back action. */
@@ -34,7 +62,9 @@ export function openPage<T>(page: () => ReactElement): Promise<T | undefined> {
   if (!nav) return Promise.resolve(undefined);
   return new Promise<T | undefined>((resolve) => {
     void _stepsLanded.then(() => {
-      const entry = _push(resolve as (result: unknown) => void);
+      const entry: _Open = { resolve: resolve as (result: unknown) => void };
+      _open.push(entry);
+      history.pushState({ page: _open.length }, '');
       const close = (result?: unknown) => _close(entry, result, false);
       void nav.push(() => <_PageClose.Provider value={close}>{page()}</_PageClose.Provider>);
     });
@@ -42,27 +72,32 @@ export function openPage<T>(page: () => ReactElement): Promise<T | undefined> {
 }
 
 /**
- * Shows a dialog over whatever is open: `show` presents it, hands it the function that closes it with a
- * result, and gives back the function that takes it off the screen. The system back action closes it
- * without a result.
+ * Opens a modal dialog over everything; resolves with what it closes with, or undefined after a back action, a
+ * tap outside it or Escape (unless `outsideCloses` is false: then only its own buttons and the back action).
  */
-export function openDialog<T>(show: (close: (result?: T) => void) => () => void): Promise<T | undefined> {
+export function openDialog<T>(
+  dialog: () => ReactElement,
+  { outsideCloses = true }: { outsideCloses?: boolean } = {},
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     void _stepsLanded.then(() => {
-      const entry = _push(resolve as (result: unknown) => void);
-      entry.dismiss = show((result?: T) => _close(entry, result, false));
+      const entry: _Open = { resolve: resolve as (result: unknown) => void, dialog: true };
+      _open.push(entry);
+      history.pushState({ page: _open.length }, '');
+      _setDialogs([..._dialogs, { key: ++_dialogKey, entry, draw: dialog, outsideCloses }]);
     });
   });
 }
 
-function _push(resolve: (result: unknown) => void): _Open {
-  const entry: _Open = { resolve };
-  _open.push(entry);
-  history.pushState({ page: _open.length }, '');
-  return entry;
+/** Closes, each with no result, the dialogs open over the top page, so that a page opened next is not under them. */
+export function closeDialogs(): void {
+  let first = _open.length;
+  while (first > 0 && _open[first - 1]?.dialog) first -= 1;
+  const entry = _open[first];
+  if (entry) _close(entry, undefined, false);
 }
 
-/** Closes the page this is called in (and any opened over it), handing back `result`. */
+/** Closes the page or dialog this is called in (and any opened over it), handing back `result`. */
 export function usePageClose<T>(): ((result?: T) => void) | undefined {
   return useContext(_PageClose);
 }
@@ -121,10 +156,10 @@ function _close(entry: _Open, result: unknown, byHistory: boolean): void {
   if (index < 0) return; // closed already
   const closed = _open.splice(index);
   for (const e of closed) e.resolve(e === entry ? result : undefined);
-  for (const e of closed) e.dismiss?.();
-  const pages = (list: readonly _Open[]) => list.filter((e) => !e.dismiss).length;
-  const closedPages = pages(closed);
-  if (closedPages > 0) void _nav?.removeIndex(pages(_open) + 1, closedPages); // index 0 is the root screen
+  const pages = closed.filter((e) => !e.dialog).length;
+  // Index 0 is the root screen; the nav holds the pages alone.
+  if (pages > 0) void _nav?.removeIndex(1 + _open.filter((e) => !e.dialog).length, pages);
+  if (pages < closed.length) _setDialogs(_dialogs.filter((d) => !closed.includes(d.entry)));
   const steps = byHistory ? closed.length - 1 : closed.length;
   if (steps > 0) {
     if (_ownSteps === 0) {
@@ -142,4 +177,63 @@ function _close(entry: _Open, result: unknown, byHistory: boolean): void {
     _ownSteps += 1;
     history.go(-steps);
   }
+}
+
+function _setDialogs(next: readonly _Dialog[]): void {
+  _dialogs = next;
+  for (const watcher of _dialogWatchers) watcher();
+}
+
+function _watchDialogs(watcher: () => void): () => void {
+  _dialogWatchers.add(watcher);
+  return () => _dialogWatchers.delete(watcher);
+}
+
+// Our own overlay rather than the toolkit's modal, which would put some 16 KB gzip on the first screen. It sits
+// below the toolkit's overlays, so an alert raised later (a teacher's call) shows over it.
+function DialogLayer() {
+  const dialogs = useSyncExternalStore(_watchDialogs, () => _dialogs);
+  const open = dialogs.length > 0;
+  useEffect(() => {
+    _nav?.toggleAttribute('inert', open); // the pages below neither take focus nor taps
+  }, [open]);
+  return dialogs.map((d) => <DialogFrame key={d.key} dialog={d} />);
+}
+
+/** The scrim and the centred box of one dialog; a tap on the scrim or Escape closes it with no result. */
+function DialogFrame({ dialog }: { dialog: _Dialog }) {
+  const box = useRef<HTMLDivElement>(null);
+  const pressedScrim = useRef(false); // a drag from inside the box that ends outside it closes nothing
+  const openedAt = useRef(0);
+  const close = (result?: unknown) => _close(dialog.entry, result, false);
+  useEffect(() => {
+    openedAt.current = performance.now();
+    // Named by its first heading, and focused, so that a screen reader announces it.
+    const heading = box.current?.querySelector('h1, h2');
+    if (heading) {
+      heading.id ||= `app-dialog-${dialog.key}`;
+      box.current?.setAttribute('aria-labelledby', heading.id);
+    }
+    box.current?.focus();
+  }, [dialog.key]);
+  return (
+    <div
+      className="app-dialog-scrim"
+      onPointerDown={(e) => {
+        // The second tap of a double tap on what opened the dialog lands here; it does not close it.
+        const settled = performance.now() - openedAt.current > _DOUBLE_TAP_MS;
+        pressedScrim.current = settled && e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        if (dialog.outsideCloses && e.target === e.currentTarget && pressedScrim.current) close();
+      }}
+      onKeyDown={(e) => {
+        if (dialog.outsideCloses && e.key === 'Escape') close();
+      }}
+    >
+      <div ref={box} className="app-dialog" role="dialog" aria-modal="true" tabIndex={-1}>
+        <_PageClose.Provider value={close}>{dialog.draw()}</_PageClose.Provider>
+      </div>
+    </div>
+  );
 }

@@ -1,6 +1,8 @@
 // Key-value stores over the phone's services: plain preferences, and a secure store for secrets.
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+// The web store's code in the first file: fetched lazily, it would cost a round trip before the first render.
+import '@capacitor/preferences/dist/esm/web.js';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 
 /** A missing key reads as undefined; every other failure of the store rejects. */
