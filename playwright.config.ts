@@ -32,7 +32,10 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   // One project per set of browser flags.
   projects: [
-    { name: 'app', testIgnore: /(scan|console-changes|call-[a-z-]+)\.test\.ts/ },
+    { name: 'app', testIgnore: /(scan|console-changes|chat|call-[a-z-]+)\.test\.ts/ },
+    // Waits through the chat page's 10-second fetches, which the demo parent's token would not outlive while
+    // the other tests link (a parent keeps 20 live tokens), so it runs when they are done.
+    { name: 'chat', testMatch: /chat\.test\.ts/, dependencies: ['app', 'camera'] },
     // Changes the backend's shared demo data, so it runs when the others are done.
     { name: 'console', testMatch: /console-changes\.test\.ts/, dependencies: ['app', 'camera'] },
     {
@@ -44,7 +47,7 @@ export default defineConfig({
     {
       name: 'calls',
       testMatch: /call-[a-z-]+\.test\.ts/,
-      dependencies: ['console'],
+      dependencies: ['console', 'chat'],
       workers: 1,
       use: { launchOptions: { executablePath: CHROMIUM, args: [...OFFLINE_ARGS, ...MEDIA_ARGS] } },
     },

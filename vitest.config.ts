@@ -4,6 +4,8 @@ const UNIT = ['src/**/*.test.{ts,tsx}', 'server/**/*.test.{ts,tsx}', 'scripts/**
 
 export default defineConfig({
   test: {
+    // Hooks open and seed databases; on a busy machine that takes more than the default 10 s.
+    hookTimeout: 30_000,
     // CI sums both runners from their JSON reports.
     reporters: process.env.VITEST_JSON ? ['default', 'json'] : ['default'],
     outputFile: process.env.VITEST_JSON ? { json: process.env.VITEST_JSON } : undefined,

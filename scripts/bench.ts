@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { OFFLINE_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
+import { benchChat } from './bench_chat.ts';
 import { benchMeeting } from './bench_meeting.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -101,6 +102,7 @@ async function main(): Promise<void> {
     console.log(`ratio app / bare page: ${ratio}`);
     console.log(`first screen JavaScript of the app: ${_js(appJs)}`);
 
+    await benchChat(browser, backendUrl, token, { runs: _intEnv('BENCH_CHAT_RUNS', 5, 1), timeoutMs });
     await benchMeeting({
       backendUrl,
       teacherKey: TEACHER_KEY,

@@ -90,6 +90,7 @@ async function _guide(): Promise<string[]> {
     `Teacher key: ${teacherKey}`,
     `Attendance, notices and tasks: <address>/teacher/clase`,
     `Appointment slots and requests: <address>/teacher/citas`,
+    `Chat with the families: <address>/teacher/chat`,
   ];
   if (!existsSync(join(_DIST_DIR, 'index.html'))) lines.push('The app is not built: run `npm run build`.');
   // A school's own parents and codes are not for the log.

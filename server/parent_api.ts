@@ -4,6 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
 import { FailureLimiter, type LimitSettings } from './limiter.ts';
 import { appointmentRoutes } from './parent_appointments.ts';
+import { chatRoutes } from './parent_chat.ts';
 import { callRoutes } from './parent_calls.ts';
 import { parentAuth, type ParentEnv } from './parent_auth.ts';
 import { schoolRoutes } from './parent_school.ts';
@@ -53,6 +54,7 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
   );
   api.route('/', schoolRoutes(deps.data));
   api.route('/', appointmentRoutes(deps));
+  api.route('/', chatRoutes(deps));
   api.route('/', callRoutes(deps));
   return api;
 }

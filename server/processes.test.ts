@@ -12,8 +12,10 @@ const KEY = 'clave-de-prueba-procesos';
 const serverUrl = testServerUrl();
 
 const database = await backendDatabase();
-// Each test starts on an empty database, which the first backend to start seeds.
+// Each test starts on an empty database, which the first backend to start seeds. A PGlite folder is new and
+// serves the one test that runs on it.
 beforeEach(async () => {
+  if (serverUrl === undefined) return;
   const db = await database.open();
   await wipe(db);
   await db.close();

@@ -7,6 +7,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { FailureLimiter, ATTEMPT_LIMIT } from './limiter.ts';
 import { sameSecret } from './secrets.ts';
 import { appointmentsArea } from './teacher_appointments.tsx';
+import { chatArea } from './teacher_chat.tsx';
 import { callsArea } from './teacher_calls.tsx';
 import { classArea } from './teacher_class.tsx';
 import { studentsArea } from './teacher_students.tsx';
@@ -92,6 +93,7 @@ export function teacherConsole(deps: TeacherDeps): Hono {
   app.route('/', studentsArea(deps));
   app.route('/clase', classArea(deps));
   app.route('/citas', appointmentsArea(deps));
+  app.route('/chat', chatArea(deps));
   app.route('/llamadas', callsArea(deps));
   return app;
 }

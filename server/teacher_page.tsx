@@ -24,6 +24,7 @@ export const TEACHER_AREAS = [
   { path: '/teacher', label: 'Estudiantes' },
   { path: '/teacher/clase', label: 'Asistencia y mensajes' },
   { path: '/teacher/citas', label: 'Citas' },
+  { path: '/teacher/chat', label: 'Mensajes de las familias' },
   { path: '/teacher/llamadas', label: 'Llamadas' },
 ] as const;
 
@@ -115,4 +116,10 @@ legend{padding:0;margin-bottom:4px}
 .parents{list-style:none;padding:0;margin:0;text-align:left}
 .parents li{display:flex;justify-content:space-between;align-items:center;gap:8px;padding:4px 0}
 button.secondary{background:#fff;color:#00695c;border:1px solid #00695c}
+.chats li.unread{border-color:#00695c;border-width:2px}
+.badge{display:inline-block;margin-left:8px;padding:0 8px;border-radius:10px;background:#00695c;color:#fff;font-size:13px}
+.thread li.from-teacher{margin-right:15%;background:#eef3f2}
+.thread li.from-parent{margin-left:15%}
+.urgent{color:#b3261e}
+.thread{margin-bottom:16px}
 `;

@@ -517,6 +517,68 @@ export class ParentTransport implements MeetingTransport {
 
 let _meetingTransport: ParentTransport | undefined;
 
+// ---- Chat
+
+/** One chat message as the backend lists it. */
+export type ChatMsg = {
+  /** The backend's stamp; only sent back as the cursor of the next fetch. */
+  readonly ts: number;
+  readonly fromProf: boolean;
+  readonly text: string;
+  /** The writer's name; undefined when absent or null. */
+  readonly fromName: string | undefined;
+  /** A teacher's urgent mark. */
+  readonly hi: boolean;
+};
+
+export const ChatMsg = {
+  /** Undefined when the entry cannot be read: no number "ts", or a text member of the wrong kind. */
+  fromJson(entry: unknown): ChatMsg | undefined {
+    if (!_isObject(entry) || typeof entry.ts !== 'number' || !(Math.abs(entry.ts) < 2 ** 63))
+      return undefined;
+    const text = _optText(entry.text);
+    const fromName = _optText(entry.fromName);
+    if (text === _WRONG || fromName === _WRONG) return undefined;
+    return {
+      ts: Math.trunc(entry.ts),
+      fromProf: entry.fromProf === true,
+      text: text ?? '',
+      fromName,
+      hi: entry.hi === true,
+    };
+  },
+};
+
+/** The messages newer than `since` (a whole number), in the backend's order; undefined for any failure. */
+async function chat(childId: string, since: number): Promise<readonly ChatMsg[] | undefined> {
+  // BigInt writes any whole number in plain decimal, where String would switch to an exponent past 1e21.
+  const cursor = BigInt(Math.trunc(since)).toString();
+  const reply = await _get(_withQuery('/api/parent/chat', { child: childId, since: cursor }));
+  if (!reply || reply.unauthorized === true) return undefined;
+  const entries = reply.messages ?? [];
+  if (!Array.isArray(entries)) return undefined;
+  // One pass that stops at the first unreadable entry: a first reply may hold 100,000.
+  const list: ChatMsg[] = [];
+  for (const entry of entries) {
+    const m = ChatMsg.fromJson(entry);
+    if (m === undefined) return undefined;
+    list.push(m);
+  }
+  return list;
+}
+
+/** Whether the backend stored the message: only a 200 whose "stored" is true. A 401 here never signs out. */
+async function sendChat(childId: string, text: string): Promise<boolean> {
+  const tok = await token();
+  if (tok === undefined) return false;
+  const reply = await _exchange('POST', '/api/parent/chat', {
+    token: tok,
+    body: { child: childId, text },
+    readBody: (s) => s === 200,
+  });
+  return reply?.status === 200 && reply.body?.stored === true;
+}
+
 export const ParentApi = {
   token,
   parseCode,
@@ -529,6 +591,8 @@ export const ParentApi = {
   cancelAppointment,
   slots,
   requestAppointment,
+  chat,
+  sendChat,
   ringingCall,
   /** The one relay client of the app, made on first use. */
   get meetingTransport(): MeetingTransport {

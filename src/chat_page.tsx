@@ -1,15 +1,164 @@
-// The written chat with the teacher about one child.
-import { IonContent, IonPage } from '@ionic/react';
-import type { Child } from './api.ts';
-import { useLang } from './i18n.tsx';
+// The written chat with the teacher about one child: both sides' messages, fetched every 10 seconds while the page
+// is open and drawn lazily (only the bubbles in view exist), and the field that sends the parent's own.
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonTextarea } from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
+import { ParentApi, type ChatMsg, type Child } from './api.ts';
+import { tr, useLang } from './i18n.tsx';
 import { PageHeader } from './platform/pages.tsx';
+import { useAlive } from './platform/react.ts';
+
+const CHAT_POLL_MS = 10_000;
+const _TEXT_MAX_CHARS = 1000;
+/** Two spaces, the middle dot, two spaces. */
+const _URGENT_SEPARATOR = '  \u00b7  ';
+
+/**
+ * The received messages that are newer than the last one held, each newer than the one kept before it: fetches
+ * overlap (a tick while one still waits, the fetch after a send), and two with the same cursor bring the same
+ * messages.
+ */
+function _newer(held: readonly ChatMsg[], received: readonly ChatMsg[]): readonly ChatMsg[] {
+  let last = held.at(-1)?.ts ?? -Infinity;
+  // Usually all of them are, in order: the reply is kept as it came, uncopied (a first reply may hold 100,000).
+  if (received.every((m, i) => m.ts > (i === 0 ? last : (received[i - 1]?.ts ?? last)))) return received;
+  const fresh: ChatMsg[] = [];
+  for (const m of received) {
+    if (m.ts > last) {
+      fresh.push(m);
+      last = m.ts;
+    }
+  }
+  return fresh;
+}
 
 export function ChatPage({ child }: { child: Child }) {
   useLang();
+  const alive = useAlive();
+  const [messages, setMessages] = useState<readonly ChatMsg[]>([]);
+  // The list as the last fetch left it: a fetch reads its cursor here when it starts and appends here when its
+  // reply comes, where the state of the render that started it would be stale.
+  const held = useRef<readonly ChatMsg[]>([]);
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const sending = useRef(false);
+  const [failed, setFailed] = useState(false);
+
+  const _pull = async () => {
+    const cursor = held.current.at(-1)?.ts ?? 0;
+    const received = await ParentApi.chat(child.id, cursor).catch(() => undefined); // an unreadable store too
+    if (!alive.current || !received || received.length === 0) return;
+    const fresh = _newer(held.current, received);
+    if (fresh.length === 0) return; // nothing new: no redraw, the list stays where it is
+    held.current = held.current.length === 0 ? fresh : held.current.concat(fresh);
+    setMessages(held.current);
+  };
+
+  const _send = async () => {
+    const message = text.trim();
+    if (message === '' || sending.current) return;
+    sending.current = true;
+    setBusy(true);
+    setFailed(false);
+    const stored = await ParentApi.sendChat(child.id, message).catch(() => false);
+    if (!alive.current) return;
+    sending.current = false;
+    setBusy(false);
+    if (!stored) {
+      setFailed(true);
+      return;
+    }
+    setText(''); // everything in the field, also what was typed while it was being sent
+    void _pull(); // the message is not added here: it arrives with the fetch, as the backend lists it
+  };
+
+  useEffect(() => {
+    void _pull();
+    const timer = setInterval(() => void _pull(), CHAT_POLL_MS);
+    return () => clearInterval(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the page opens; _pull reads only refs
+  }, []);
+
   return (
     <IonPage data-child={child.id}>
       <PageHeader title={child.name} />
-      <IonContent />
+      <IonContent scrollY={false}>
+        {messages.length === 0 ? (
+          <div className="app-center chat-empty">{tr('Aún no hay mensajes.')}</div>
+        ) : (
+          <Virtuoso
+            className="chat-list"
+            data={messages}
+            computeItemKey={(_, m) => m.ts}
+            itemContent={(_, m) => <_Bubble msg={m} />}
+            // Opened at the newest message, and moved to the newest, without animation, whenever messages arrive.
+            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+            followOutput={() => 'auto'}
+            increaseViewportBy={_OVERSCAN_PX}
+            defaultItemHeight={_ROW_ESTIMATE_PX}
+            // Sizes are taken in the frame they are laid out in, not one later: a jump lands a frame sooner.
+            skipAnimationFrameInResizeObserver
+            components={_LIST_PARTS}
+          />
+        )}
+      </IonContent>
+      <IonFooter>
+        {failed && (
+          <div className="chat-error" role="alert">
+            {tr('No se pudo enviar (límite por hora o sin conexión).')}
+          </div>
+        )}
+        <div className="chat-input">
+          <IonTextarea
+            className="chat-field"
+            fill="outline"
+            placeholder={tr('Escriba un mensaje')}
+            aria-label={tr('Escriba un mensaje')}
+            autoGrow
+            rows={1}
+            maxlength={_TEXT_MAX_CHARS}
+            enterkeyhint="enter"
+            value={text}
+            onIonInput={(e) => setText(e.detail.value ?? '')}
+          />
+          <IonButton
+            fill="clear"
+            className="chat-send"
+            title={tr('Enviar')}
+            aria-label={tr('Enviar')}
+            disabled={busy}
+            onClick={() => void _send()}
+          >
+            <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+          </IonButton>
+        </div>
+      </IonFooter>
     </IonPage>
+  );
+}
+
+/** A bubble of one line with its spacing, for the rows not measured yet. */
+const _ROW_ESTIMATE_PX = 52;
+/** Rows drawn beyond the view on both sides, so that a short scroll finds them ready. */
+const _OVERSCAN_PX = { top: 200, bottom: 200 };
+
+/** The list's 12 units of space above the first bubble and below the last; the sides are the rows' own. */
+const _LIST_PARTS = {
+  Header: () => <div className="chat-list-edge" />,
+  Footer: () => <div className="chat-list-edge" />,
+};
+
+function _Bubble({ msg }: { msg: ChatMsg }) {
+  const name = msg.fromProf ? msg.fromName : undefined;
+  return (
+    <div className={msg.fromProf ? 'chat-row chat-prof' : 'chat-row chat-parent'}>
+      <div className="chat-bubble">
+        {name !== undefined && (
+          <div className="chat-name">{msg.hi ? `${name}${_URGENT_SEPARATOR}${tr('Urgente')}` : name}</div>
+        )}
+        <div className="chat-text">{msg.text}</div>
+      </div>
+    </div>
   );
 }
