@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { OFFLINE_ARGS, chromiumPath } from './e2e/chromium.ts';
+import { MEDIA_ARGS, OFFLINE_ARGS, chromiumPath } from './e2e/chromium.ts';
 
 const CHROMIUM = chromiumPath() ?? 'chromium';
 export const PORT = Number(process.env.E2E_PORT ?? 4180);
@@ -32,7 +32,7 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   // One project per set of browser flags.
   projects: [
-    { name: 'app', testIgnore: /(scan|console-changes|chat)\.test\.ts/ },
+    { name: 'app', testIgnore: /(scan|console-changes|chat|call-[a-z-]+)\.test\.ts/ },
     // Waits through the chat page's 10-second fetches, which the demo parent's token would not outlive while
     // the other tests link (a parent keeps 20 live tokens), so it runs when they are done.
     { name: 'chat', testMatch: /chat\.test\.ts/, dependencies: ['app', 'camera'] },
@@ -42,6 +42,14 @@ export default defineConfig({
       name: 'camera',
       testMatch: /scan\.test\.ts/,
       use: { launchOptions: { executablePath: CHROMIUM, args: [...OFFLINE_ARGS, ...CAMERA] } },
+    },
+    // A call rings in every app open as its parent, so call tests run one at a time, after all the others.
+    {
+      name: 'calls',
+      testMatch: /call-[a-z-]+\.test\.ts/,
+      dependencies: ['console', 'chat'],
+      workers: 1,
+      use: { launchOptions: { executablePath: CHROMIUM, args: [...OFFLINE_ARGS, ...MEDIA_ARGS] } },
     },
   ],
   webServer: {

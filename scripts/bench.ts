@@ -1,4 +1,5 @@
-// Start-up benchmark: the app's time to its home screen against a bare Ionic page, in slowed headless Chromium.
+// Benchmarks: the app's time to its home screen against a bare Ionic page, in slowed headless Chromium; then the
+// meeting's ring and answer times (scripts/bench_meeting.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { OFFLINE_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
 import { benchChat } from './bench_chat.ts';
+import { benchMeeting } from './bench_meeting.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIST = join(ROOT, 'dist');
@@ -20,6 +22,7 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const SERVER_START_MS = 20_000;
 const TOKEN_KEY = 'CapacitorStorage.parent_token';
+const TEACHER_KEY = randomBytes(16).toString('hex');
 /** What "shown" means for a page: every selector matches, and the text element holds some text. */
 type Ready = { all: string[]; text: string };
 
@@ -37,6 +40,7 @@ let _backend: ChildProcess | undefined;
 
 async function main(): Promise<void> {
   const runs = _intEnv('BENCH_RUNS', 7, 5);
+  const meetingRuns = _intEnv('BENCH_MEETING_RUNS', 10, 1);
   const timeoutMs = _intEnv('BENCH_TIMEOUT_MS', 30_000, 1000);
   const executablePath = _chromiumPath();
 
@@ -99,6 +103,14 @@ async function main(): Promise<void> {
     console.log(`first screen JavaScript of the app: ${_js(appJs)}`);
 
     await benchChat(browser, backendUrl, token, { runs: _intEnv('BENCH_CHAT_RUNS', 5, 1), timeoutMs });
+    await benchMeeting({
+      backendUrl,
+      teacherKey: TEACHER_KEY,
+      token,
+      executablePath,
+      runs: meetingRuns,
+      timeoutMs,
+    });
   } finally {
     await browser?.close();
     bareServer?.close();
@@ -211,7 +223,7 @@ async function _startBackend(): Promise<string> {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      TEACHER_KEY: randomBytes(16).toString('hex'),
+      TEACHER_KEY,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

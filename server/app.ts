@@ -11,6 +11,7 @@ import { addressReader, ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from './
 import { linkPage } from './link_page.tsx';
 import { parentApi } from './parent_api.ts';
 import { TOKEN_TTL_MS, type SchoolData } from './db/school_data.ts';
+import { SIGNAL_BODY_MAX_BYTES, type IceServer } from './signals.ts';
 import { teacherConsole } from './teacher_console.tsx';
 
 export type AppOptions = {
@@ -30,15 +31,16 @@ export type AppOptions = {
   readonly tokenTtlMs?: number;
   /** The socket addresses of the school's reverse proxies, whose X-Forwarded-For is believed. */
   readonly trustedProxies?: readonly string[];
+  /** The STUN and TURN servers for video calls (ICE_SERVERS); none when absent. */
+  readonly iceServers?: readonly IceServer[];
 };
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
 const _PREFLIGHT_CACHE_S = 600;
 /** No request needs more, so a larger body is refused while it is read, before anything parses it. */
 const _BODY_MAX_BYTES = 16 * 1024;
-/** Except a meeting's signals: a session description with its candidates runs to tens of KB. */
-const _SIGNAL_BODY_MAX_BYTES = 64 * 1024;
-const _SIGNAL_PATH = '/api/parent/signal';
+/** Except a meeting's signals, from either side: a session description with its candidates runs to tens of KB. */
+const _SIGNAL_PATH = /^(\/api\/parent\/signal|\/teacher\/llamadas\/[0-9]+\/senal)$/;
 const _YEAR_S = 365 * 24 * 60 * 60;
 /** Built assets carry a hash of their content in their names; everything else may change on a new build. */
 const _HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -51,10 +53,10 @@ export function createApp(options: AppOptions): Hono {
     c.req.path.startsWith('/api/') ? apiError(c, 413, 'body too large') : c.text('Demasiado grande.', 413);
   const limits = {
     usual: bodyLimit({ maxSize: _BODY_MAX_BYTES, onError: tooLarge }),
-    signal: bodyLimit({ maxSize: _SIGNAL_BODY_MAX_BYTES, onError: tooLarge }),
+    signal: bodyLimit({ maxSize: SIGNAL_BODY_MAX_BYTES, onError: tooLarge }),
   };
   const limit: MiddlewareHandler = (c, next) =>
-    (c.req.path === _SIGNAL_PATH ? limits.signal : limits.usual)(c, next);
+    (_SIGNAL_PATH.test(c.req.path) ? limits.signal : limits.usual)(c, next);
   app.use('*', limit);
   // The packaged app runs on an origin of its own; it sends a bearer token, never cookies.
   app.use(
@@ -75,6 +77,7 @@ export function createApp(options: AppOptions): Hono {
       codeLimit: CODE_LIMIT,
       tokenTtlMs: options.tokenTtlMs ?? TOKEN_TTL_MS,
       clientAddress,
+      iceServers: options.iceServers,
     }),
   );
   app.all('/api/*', (c) => apiError(c, 404, 'not found'));
@@ -86,6 +89,7 @@ export function createApp(options: AppOptions): Hono {
       publicOrigin: options.publicOrigin,
       now,
       clientAddress,
+      iceServers: options.iceServers,
     }),
   );
   app.get('/p/:code', linkPage);

@@ -12,6 +12,7 @@ import { SchoolData } from './db/school_data.ts';
 import { isDemo, seedDemoIfEmpty } from './db/seed.ts';
 import { demoSeed } from './demo.ts';
 import { newSecret } from './secrets.ts';
+import { iceServersSetting } from './signals.ts';
 
 const _REPO_DIR = fileURLToPath(new URL('../', import.meta.url));
 const _DIST_DIR = join(_REPO_DIR, 'dist');
@@ -26,13 +27,22 @@ const trustedProxies = (env.TRUSTED_PROXIES ?? '')
   .split(',')
   .map((a) => a.trim())
   .filter((a) => a !== '');
+const iceServers = _iceServers(env.ICE_SERVERS);
 
 const settings = dbSettings(env, _REPO_DIR);
 if ('dataDir' in settings) holdDataDir(settings.dataDir, _fail);
 const db = await openDb(settings).catch((err: unknown) => _fail(`The database did not open: ${String(err)}`));
 await seedDemoIfEmpty(db, demoSeed, new Date());
 const data = new SchoolData(db);
-const app = createApp({ data, teacherKey, distDir: _DIST_DIR, publicOrigin, trustedProxies, tokenTtlMs });
+const app = createApp({
+  data,
+  teacherKey,
+  distDir: _DIST_DIR,
+  publicOrigin,
+  trustedProxies,
+  tokenTtlMs,
+  iceServers,
+});
 
 const lines = await _guide();
 // A client that stops sending keeps no connection for long: headers within 10 s, the whole request within 20 s
@@ -131,6 +141,15 @@ function _origin(text: string): string {
     _fail(`PUBLIC_ORIGIN must be an origin such as https://escuela.example, not "${text}"`);
   }
   return url.origin;
+}
+
+function _iceServers(text: string | undefined) {
+  try {
+    return iceServersSetting(text);
+  } catch (err) {
+    // The message names the entry, never its contents: a TURN credential is not for the log.
+    _fail(err instanceof Error ? err.message : String(err));
+  }
 }
 
 function _fail(message: string): never {

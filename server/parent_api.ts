@@ -5,9 +5,11 @@ import { apiError } from './api_error.ts';
 import { FailureLimiter, type LimitSettings } from './limiter.ts';
 import { appointmentRoutes } from './parent_appointments.ts';
 import { chatRoutes } from './parent_chat.ts';
+import { callRoutes } from './parent_calls.ts';
 import { parentAuth, type ParentEnv } from './parent_auth.ts';
 import { schoolRoutes } from './parent_school.ts';
 import { CODE_KEY_PREFIX, type SchoolData } from './db/school_data.ts';
+import type { IceServer } from './signals.ts';
 
 export type ParentApiDeps = {
   readonly data: SchoolData;
@@ -19,6 +21,8 @@ export type ParentApiDeps = {
   /** How long a token lives unused. */
   readonly tokenTtlMs: number;
   readonly clientAddress: (c: Context) => string;
+  /** The STUN and TURN servers handed to both sides of a call; none when absent. */
+  readonly iceServers?: readonly IceServer[];
 };
 
 const _JOIN_BODY_MAX_BYTES = 1024;
@@ -51,6 +55,7 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
   api.route('/', schoolRoutes(deps.data));
   api.route('/', appointmentRoutes(deps));
   api.route('/', chatRoutes(deps));
+  api.route('/', callRoutes(deps));
   return api;
 }
 

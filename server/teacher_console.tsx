@@ -8,6 +8,7 @@ import { FailureLimiter, ATTEMPT_LIMIT } from './limiter.ts';
 import { sameSecret } from './secrets.ts';
 import { appointmentsArea } from './teacher_appointments.tsx';
 import { chatArea } from './teacher_chat.tsx';
+import { callsArea } from './teacher_calls.tsx';
 import { classArea } from './teacher_class.tsx';
 import { studentsArea } from './teacher_students.tsx';
 import { Page, type TeacherDeps } from './teacher_page.tsx';
@@ -30,10 +31,13 @@ export function teacherConsole(deps: TeacherDeps): Hono {
     // Not no-referrer: with it, browsers send "Origin: null" with the console's own forms.
     c.header('referrer-policy', 'same-origin');
     c.header('x-content-type-options', 'nosniff');
-    c.header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'",
-    );
+    // A page that runs a script of the console's sets a policy of its own that names that script.
+    if (!c.res.headers.has('content-security-policy')) {
+      c.header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'",
+      );
+    }
   });
 
   // Forms are taken only from the console's own pages: a page of another origin (another port of this host
@@ -90,6 +94,7 @@ export function teacherConsole(deps: TeacherDeps): Hono {
   app.route('/clase', classArea(deps));
   app.route('/citas', appointmentsArea(deps));
   app.route('/chat', chatArea(deps));
+  app.route('/llamadas', callsArea(deps));
   return app;
 }
 

@@ -6,6 +6,7 @@ import type { Context } from 'hono';
 import { raw } from 'hono/html';
 import type { Child } from 'hono/jsx';
 import type { SchoolData } from './db/school_data.ts';
+import type { IceServer } from './signals.ts';
 
 export type TeacherDeps = {
   readonly data: SchoolData;
@@ -14,6 +15,8 @@ export type TeacherDeps = {
   readonly publicOrigin: string;
   readonly now: () => number;
   readonly clientAddress: (c: Context) => string;
+  /** The STUN and TURN servers for the teacher's side of a call; none when absent. */
+  readonly iceServers?: readonly IceServer[];
 };
 
 /** The console's areas, one page each, in the order of the navigation bar. */
@@ -22,6 +25,7 @@ export const TEACHER_AREAS = [
   { path: '/teacher/clase', label: 'Asistencia y mensajes' },
   { path: '/teacher/citas', label: 'Citas' },
   { path: '/teacher/chat', label: 'Mensajes de las familias' },
+  { path: '/teacher/llamadas', label: 'Llamadas' },
 ] as const;
 
 export function Page(props: { title: string; school: string; area?: string; children?: Child }) {

@@ -448,6 +448,74 @@ function _hasDayKey(when: string): boolean {
   d.setUTCFullYear(year, month - 1, day); // takes every year as written
   return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
 }
+// ---- Video calls: the ringing check and the signalling relay.
+
+/** The id of the call ringing for the parent, or undefined; an "id" that is not a number is an error. */
+async function ringingCall(): Promise<number | undefined> {
+  const reply = await _get('/api/parent/call');
+  const call = reply?.call;
+  if (!_isObject(call)) return undefined;
+  if (typeof call.id !== 'number') throw new TypeError('the ringing call has no numeric "id"');
+  return Math.trunc(call.id);
+}
+
+/** One relayed signalling message; `id` increases within a call. */
+export type Signal = { readonly id: number; readonly kind: string; readonly payload: string };
+
+/** What one poll of the relay gives: the other side's signals after the cursor, and the call's state. */
+export type PollResult = { readonly signals: readonly Signal[]; readonly state: string };
+
+/** An ICE server description, passed on to WebRTC unread. */
+export type IceServer = { readonly [key: string]: unknown };
+
+/** The signalling relay as the meeting page reaches it. */
+export interface MeetingTransport {
+  /** Never reports a failure: a failed post looks like a delivered one. */
+  post(call: number, kind: string, payload: string): Promise<void>;
+  /** Undefined when the request fails or "ok" is not true; a reply of the wrong kinds is an error. */
+  poll(call: number, since: number): Promise<PollResult | undefined>;
+  /** Empty when the request fails; a reply of the wrong kinds is an error. */
+  iceServers(): Promise<readonly IceServer[]>;
+}
+
+/** The relay over the backend client. */
+export class ParentTransport implements MeetingTransport {
+  async post(call: number, kind: string, payload: string): Promise<void> {
+    await _postJson('/api/parent/signal', { call, kind, payload });
+  }
+
+  async poll(call: number, since: number): Promise<PollResult | undefined> {
+    const reply = await _get(`/api/parent/signals?call=${call}&since=${since}`);
+    if (reply?.ok !== true) return undefined;
+    const state = reply.state ?? 'ringing';
+    if (typeof state !== 'string') throw new TypeError('"state" is not a text');
+    const list = reply.signals ?? [];
+    if (!Array.isArray(list)) throw new TypeError('"signals" is not a list');
+    const signals = list.map((entry: unknown): Signal => {
+      if (!_isObject(entry)) throw new TypeError('a signal is not an object');
+      const { id, kind, payload } = entry;
+      if (typeof id !== 'number') throw new TypeError('a signal\'s "id" is not a number');
+      if (typeof kind !== 'string') throw new TypeError('a signal\'s "kind" is not a text');
+      const text = _optText(payload);
+      if (text === _WRONG) throw new TypeError('a signal\'s "payload" is not a text');
+      return { id: Math.trunc(id), kind, payload: text ?? '' };
+    });
+    return { signals, state };
+  }
+
+  async iceServers(): Promise<readonly IceServer[]> {
+    const reply = await _get('/api/parent/ice');
+    if (!reply) return [];
+    const list = reply.iceServers ?? [];
+    if (!Array.isArray(list)) throw new TypeError('"iceServers" is not a list');
+    return list.map((entry: unknown) => {
+      if (!_isObject(entry)) throw new TypeError('an ICE server is not an object');
+      return { ...entry };
+    });
+  }
+}
+
+let _meetingTransport: ParentTransport | undefined;
 
 // ---- Chat
 
@@ -525,6 +593,11 @@ export const ParentApi = {
   requestAppointment,
   chat,
   sendChat,
+  ringingCall,
+  /** The one relay client of the app, made on first use. */
+  get meetingTransport(): MeetingTransport {
+    return (_meetingTransport ??= new ParentTransport());
+  },
   _get,
   _postJson,
   _withQuery,

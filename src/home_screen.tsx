@@ -1,5 +1,6 @@
-// The home screen and what it shows of a child: the attendance calendar, the records page and the class messages.
-import { useEffect, useRef, useState } from 'react';
+// The home screen and what it shows of a child: the attendance calendar, the records page and the class messages;
+// and the watch for ringing teacher calls.
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -20,6 +21,7 @@ import {
   megaphoneOutline,
   personAddOutline,
   star,
+  videocam,
 } from 'ionicons/icons';
 import {
   ParentApi,
@@ -44,8 +46,10 @@ import {
   IonSegment,
   IonSegmentButton,
 } from './platform/home_ionic.ts';
-import { PageHeader, openPage } from './platform/pages.tsx';
+import { onAppResumed } from './platform/lifecycle.ts';
+import { PageHeader, closeDialogs, openDialog, openPage, usePageClose } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
+import { startRinging } from './platform/ringer.ts';
 
 type _Home = {
   readonly children: readonly Child[] | undefined;
@@ -109,6 +113,7 @@ export function HomeScreen({
     void _fetch(firstLoad);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the home screen starts
   }, []);
+  useCallWatch(alive);
 
   const _addChild = async () => {
     await openPage(() => <JoinScreen onJoined={() => undefined} addingChild />);
@@ -201,6 +206,81 @@ export function HomeScreen({
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+// ---- Incoming call watch
+
+export const RINGING_CHECK_MS = 5_000;
+
+/** Asks for a ringing call at creation, every 5 seconds and on each return to the foreground, while shown. */
+function useCallWatch(alive: RefObject<boolean>): void {
+  const _handlingCall = useRef(false);
+
+  const _checkRinging = async () => {
+    if (_handlingCall.current || !alive.current) return;
+    const call = await ParentApi.ringingCall();
+    if (call === undefined || !alive.current || _handlingCall.current) return;
+    _handlingCall.current = true;
+    try {
+      // Fetched while it rings, so that answering does not wait for it.
+      const meeting = import('./meeting.tsx');
+      // True for "Contestar", false for "Rechazar", undefined for the back gesture.
+      const answer = await openDialog<boolean>(() => <CallDialog />, { outsideCloses: false });
+      if (!alive.current) return;
+      if (answer === true) {
+        const { MeetingPage } = await meeting;
+        closeDialogs(); // a dialog the parent had open would cover the meeting
+        await openPage(() => (
+          <MeetingPage
+            call={call}
+            transport={ParentApi.meetingTransport}
+            title={tr('Reunión con el profesor')}
+          />
+        ));
+      } else {
+        await ParentApi.meetingTransport.post(call, 'bye', '');
+      }
+    } finally {
+      _handlingCall.current = false;
+    }
+  };
+
+  useEffect(() => {
+    // A reply the app cannot read ends the check; the next trigger asks again.
+    const check = () => void _checkRinging().catch(() => undefined);
+    const stopWatching = onAppResumed(check);
+    check();
+    const timer = setInterval(check, RINGING_CHECK_MS);
+    return () => {
+      clearInterval(timer);
+      stopWatching();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the home screen starts
+  }, []);
+}
+
+/** The ringing call's dialog; the phone rings while it is open. */
+function CallDialog() {
+  useLang();
+  const close = usePageClose<boolean>();
+  useEffect(() => startRinging(), []);
+  return (
+    <div className="dialog call-dialog">
+      <IonIcon icon={videocam} className="call-dialog-icon" aria-hidden="true" />
+      <h2 className="dialog-title">{tr('Llamada del profesor')}</h2>
+      <div className="dialog-content">
+        <p>{tr('Su profesor/a quiere reunirse ahora.')}</p>
+      </div>
+      <div className="dialog-actions">
+        <IonButton fill="clear" onClick={() => close?.(false)}>
+          {tr('Rechazar')}
+        </IonButton>
+        <IonButton fill="solid" onClick={() => close?.(true)}>
+          {tr('Contestar')}
+        </IonButton>
+      </div>
+    </div>
   );
 }
 

@@ -194,6 +194,9 @@ export const TRANSLATIONS: readonly (readonly [string, string])[] = [
     'No se puede usar la cámara. Permita el acceso a la cámara o escriba el código.',
     'The camera cannot be used. Allow camera access or type the code.',
   ],
+  ['Micrófono', 'Microphone'],
+  ['Cámara', 'Camera'],
+  ['Colgar', 'Hang up'],
 ];
 
 const _EN = new Map(TRANSLATIONS);

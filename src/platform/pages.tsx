@@ -17,13 +17,25 @@ import { tr } from '../i18n.tsx';
 
 /** An open page or dialog; a dialog is drawn by the dialog layer, not pushed on the nav. */
 type _Open = { resolve: (result: unknown) => void; dialog?: true };
-type _Dialog = { readonly key: number; readonly entry: _Open; readonly draw: () => ReactElement };
+type _Dialog = {
+  readonly key: number;
+  readonly entry: _Open;
+  readonly draw: () => ReactElement;
+  /** Whether a tap outside it or Escape closes it. */
+  readonly outsideCloses: boolean;
+};
 
 // Each open page owns one history entry, so the browser's back and Android's back button (a history
 // step, see installBackAction) close the top page. Steps taken by the stack itself are skipped.
 const _open: _Open[] = [];
 let _ownSteps = 0;
 let _nav: HTMLIonNavElement | null = null;
+// A step back of the stack's own lands later, and lands where it was aimed when taken: an entry pushed before
+// it lands would be stepped over, leaving the history behind the stack. Pushes wait for it.
+let _stepsLanded: Promise<void> = Promise.resolve();
+let _landed: (() => void) | undefined;
+/** In case a step back never reports its landing. */
+const _STEP_WAIT_MAX_MS = 1000;
 
 /** How long after a dialog opens a tap on its scrim still counts as the tap that opened it. */
 const _DOUBLE_TAP_MS = 400;
@@ -49,25 +61,40 @@ export function openPage<T>(page: () => ReactElement): Promise<T | undefined> {
   const nav = _nav;
   if (!nav) return Promise.resolve(undefined);
   return new Promise<T | undefined>((resolve) => {
-    const entry: _Open = { resolve: resolve as (result: unknown) => void };
-    _open.push(entry);
-    history.pushState({ page: _open.length }, '');
-    const close = (result?: unknown) => _close(entry, result, false);
-    void nav.push(() => <_PageClose.Provider value={close}>{page()}</_PageClose.Provider>);
+    void _stepsLanded.then(() => {
+      const entry: _Open = { resolve: resolve as (result: unknown) => void };
+      _open.push(entry);
+      history.pushState({ page: _open.length }, '');
+      const close = (result?: unknown) => _close(entry, result, false);
+      void nav.push(() => <_PageClose.Provider value={close}>{page()}</_PageClose.Provider>);
+    });
   });
 }
 
 /**
  * Opens a modal dialog over everything; resolves with what it closes with, or undefined after a back action, a
- * tap outside it or Escape.
+ * tap outside it or Escape (unless `outsideCloses` is false: then only its own buttons and the back action).
  */
-export function openDialog<T>(dialog: () => ReactElement): Promise<T | undefined> {
+export function openDialog<T>(
+  dialog: () => ReactElement,
+  { outsideCloses = true }: { outsideCloses?: boolean } = {},
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
-    const entry: _Open = { resolve: resolve as (result: unknown) => void, dialog: true };
-    _open.push(entry);
-    history.pushState({ page: _open.length }, '');
-    _setDialogs([..._dialogs, { key: ++_dialogKey, entry, draw: dialog }]);
+    void _stepsLanded.then(() => {
+      const entry: _Open = { resolve: resolve as (result: unknown) => void, dialog: true };
+      _open.push(entry);
+      history.pushState({ page: _open.length }, '');
+      _setDialogs([..._dialogs, { key: ++_dialogKey, entry, draw: dialog, outsideCloses }]);
+    });
   });
+}
+
+/** Closes, each with no result, the dialogs open over the top page, so that a page opened next is not under them. */
+export function closeDialogs(): void {
+  let first = _open.length;
+  while (first > 0 && _open[first - 1]?.dialog) first -= 1;
+  const entry = _open[first];
+  if (entry) _close(entry, undefined, false);
 }
 
 /** Closes the page or dialog this is called in (and any opened over it), handing back `result`. */
@@ -116,6 +143,7 @@ export function installBackAction(): void {
   window.addEventListener('popstate', () => {
     if (_ownSteps > 0) {
       _ownSteps -= 1;
+      if (_ownSteps === 0) _landed?.();
       return;
     }
     const top = _open.at(-1);
@@ -134,6 +162,18 @@ function _close(entry: _Open, result: unknown, byHistory: boolean): void {
   if (pages < closed.length) _setDialogs(_dialogs.filter((d) => !closed.includes(d.entry)));
   const steps = byHistory ? closed.length - 1 : closed.length;
   if (steps > 0) {
+    if (_ownSteps === 0) {
+      _stepsLanded = new Promise<void>((landed) => {
+        const timer = setTimeout(() => {
+          _ownSteps = 0;
+          landed();
+        }, _STEP_WAIT_MAX_MS);
+        _landed = () => {
+          clearTimeout(timer);
+          landed();
+        };
+      });
+    }
     _ownSteps += 1;
     history.go(-steps);
   }
@@ -185,10 +225,10 @@ function DialogFrame({ dialog }: { dialog: _Dialog }) {
         pressedScrim.current = settled && e.target === e.currentTarget;
       }}
       onClick={(e) => {
-        if (e.target === e.currentTarget && pressedScrim.current) close();
+        if (dialog.outsideCloses && e.target === e.currentTarget && pressedScrim.current) close();
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') close();
+        if (dialog.outsideCloses && e.key === 'Escape') close();
       }}
     >
       <div ref={box} className="app-dialog" role="dialog" aria-modal="true" tabIndex={-1}>

@@ -1,0 +1,18 @@
+// The app's return to the foreground: Capacitor's app state in the packaged app, the page's visibility on the web.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+/** Calls `onResumed` each time the app comes back to the foreground, until the returned function is called. */
+export function onAppResumed(onResumed: () => void): () => void {
+  if (Capacitor.isNativePlatform()) {
+    const handle = App.addListener('appStateChange', ({ isActive }) => {
+      if (isActive) onResumed();
+    });
+    return () => void handle.then((h) => h.remove());
+  }
+  const listener = () => {
+    if (document.visibilityState === 'visible') onResumed();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
