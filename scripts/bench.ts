@@ -2,13 +2,13 @@
 // meeting's ring and answer times (scripts/bench_meeting.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { OFFLINE_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
 import { benchChat } from './bench_chat.ts';
@@ -16,9 +16,19 @@ import { benchMeeting } from './bench_meeting.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIST = join(ROOT, 'dist');
-const BARE_DIST = join(ROOT, 'node_modules', '.cache', 'bench-bare');
+// Inside the app's build, so the backend serves both pages with the same compression and caching.
+const BARE_DIST = join(APP_DIST, 'bench-bare');
+const BARE_PATH = '/bench-bare/';
 const VITE = join(ROOT, 'node_modules', '.bin', 'vite');
 const CPU_SLOWDOWN = 4;
+/** A cheap phone on a slow mobile network: Lighthouse's mobile profile. */
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const GOALS = { home: 1.25, link: 1.1, secondStartBytes: 5 * 1024 };
 const VIEWPORT = { width: 390, height: 844 };
 const SERVER_START_MS = 20_000;
 const TOKEN_KEY = 'CapacitorStorage.parent_token';
@@ -26,13 +36,16 @@ const TEACHER_KEY = randomBytes(16).toString('hex');
 /** What "shown" means for a page: every selector matches, and the text element holds some text. */
 type Ready = { all: string[]; text: string };
 
-const APP_READY: Ready = { all: ['.child-heading', '.calendar-grid .calendar-day'], text: '.child-heading' };
-const BARE_READY: Ready = { all: ['ion-title.hydrated'], text: 'ion-title' };
+/** The home screen: the first child's heading, and the calendar in its colours (the month's reply has come). */
+const HOME_READY: Ready = { all: ['.child-heading', '.calendar-day[data-code]'], text: '.child-heading' };
+const LINK_READY: Ready = { all: ['.join-body', 'ion-title.hydrated'], text: 'ion-title' };
 const EXPECTED_HEADING = `${DEMO_STUDENTS.sofia.name} · ${DEMO_STUDENTS.sofia.ssid}`;
 
 type BenchWindow = Window & { __benchShownMs?: number };
+/** A run's times in ms from navigation start: its first paint, and the paint after it showed what was asked. */
+type Times = { firstPaintMs: number; shownMs: number; heading?: string; bytes: number };
 /** A run's time in ms, or why it has none. */
-type Outcome = { ms: number; heading?: string } | { failed: string };
+type Outcome = Times | { failed: string };
 
 class _CannotRun extends Error {}
 
@@ -51,55 +64,68 @@ async function main(): Promise<void> {
   const appJs = _firstScreenJs(APP_DIST);
   const bareJs = _firstScreenJs(BARE_DIST);
 
-  let bareServer: Server | undefined;
   let browser: Browser | undefined;
   try {
     const backendUrl = await _startBackend();
     const token = await _joinToken(backendUrl);
-    bareServer = await _serveStatic(BARE_DIST);
-    const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
     browser = await chromium.launch({ executablePath, args: OFFLINE_ARGS }).catch((e: unknown) => {
       throw new _CannotRun(`Chromium did not start (${executablePath}): ${_firstLine(e)}`);
     });
 
     console.log(
-      `\n${runs} runs, CPU slowed ${CPU_SLOWDOWN}×, viewport ${VIEWPORT.width}×${VIEWPORT.height}, ` +
-        `Chromium ${browser.version()}`,
+      `\n${runs} runs, CPU slowed ${CPU_SLOWDOWN}×, ${NETWORK.latency} ms round trip, ` +
+        `${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down and ${(NETWORK.uploadThroughput * 8) / 1e3} kbps up, ` +
+        `viewport ${VIEWPORT.width}×${VIEWPORT.height}, Chromium ${browser.version()}; both pages served by the backend`,
     );
     console.log(`first screen JavaScript (gzip -9): app ${_js(appJs)}; bare page ${_js(bareJs)}`);
-    const app = (b: Browser) => _measure(b, backendUrl, APP_READY, timeoutMs, token);
-    const bare = (b: Browser) => _measure(b, bareUrl, BARE_READY, timeoutMs);
+    const b = browser;
+    const bare = () => _measure(b, `${backendUrl}${BARE_PATH}`, undefined, timeoutMs);
+    const link = () => _measure(b, `${backendUrl}/`, LINK_READY, timeoutMs);
+    const home = () => _measure(b, `${backendUrl}/`, HOME_READY, timeoutMs, token);
 
     // The warm-up lets the OS and Chromium settle; its figures are shown but not counted.
-    const warmApp = await app(browser);
-    const warmBare = await bare(browser);
-    console.log(`warm-up: ${_row(warmApp, warmBare)}`);
-    if ('ms' in warmApp && warmApp.heading !== EXPECTED_HEADING) {
-      console.log(`  note: the heading reads ${JSON.stringify(warmApp.heading)}, not "${EXPECTED_HEADING}"`);
+    const warm = [await bare(), await link(), await home()] as const;
+    console.log(`warm-up: ${_row(...warm)}`);
+    if ('shownMs' in warm[2] && warm[2].heading !== EXPECTED_HEADING) {
+      console.log(`  note: the heading reads ${JSON.stringify(warm[2].heading)}, not "${EXPECTED_HEADING}"`);
     }
 
-    const appMs: number[] = [];
     const bareMs: number[] = [];
+    const linkMs: number[] = [];
+    const homeMs: number[] = [];
     for (let i = 1; i <= runs; i++) {
-      // Alternating the two spreads any drift of the machine over both.
-      const a = await app(browser);
-      const b = await bare(browser);
-      if ('ms' in a) appMs.push(a.ms);
-      if ('ms' in b) bareMs.push(b.ms);
-      console.log(`run ${i}: ${_row(a, b)}`);
+      // Taking turns spreads any drift of the machine over all three.
+      const one = [await bare(), await link(), await home()] as const;
+      const [x, y, z] = one;
+      if ('shownMs' in x) bareMs.push(x.firstPaintMs);
+      if ('shownMs' in y) linkMs.push(y.shownMs);
+      if ('shownMs' in z) homeMs.push(z.shownMs);
+      console.log(`run ${i}: ${_row(...one)}`);
     }
 
-    const appMedian = _median(appMs);
-    const bareMedian = _median(bareMs);
+    const bareFp = _median(bareMs);
+    const ratio = (ms: number | undefined, goal: number) =>
+      ms === undefined || bareFp === undefined
+        ? 'n/a'
+        : `${(ms / bareFp).toFixed(2)}× the bare page's first paint (goal ≤ ${goal}×: ${ms / bareFp <= goal ? 'met' : 'missed'})`;
+    const linkMedian = _median(linkMs);
+    const homeMedian = _median(homeMs);
+    console.log(`\nmedians: bare page first paint ${_medianText(bareFp, bareMs.length, runs)}`);
     console.log(
-      `\nmedian to first screen: app ${_medianText(appMedian, appMs.length, runs)}, ` +
-        `bare page ${_medianText(bareMedian, bareMs.length, runs)}`,
+      `  link screen painted ${_medianText(linkMedian, linkMs.length, runs)}: ${ratio(linkMedian, GOALS.link)}`,
     );
-    const ratio =
-      appMedian !== undefined && bareMedian !== undefined && bareMedian > 0
-        ? (appMedian / bareMedian).toFixed(2)
-        : 'n/a';
-    console.log(`ratio app / bare page: ${ratio}`);
+    console.log(
+      `  home screen painted ${_medianText(homeMedian, homeMs.length, runs)}: ${ratio(homeMedian, GOALS.home)}`,
+    );
+
+    const second = await _secondStart(browser, backendUrl, token, timeoutMs);
+    console.log(
+      'shownMs' in second
+        ? `second start, from the offline shell: home screen painted at ${Math.round(second.shownMs)} ms, ` +
+            `${(second.bytes / 1024).toFixed(1)} KB over the network (goal ≤ ${GOALS.secondStartBytes / 1024} KB: ` +
+            `${second.bytes <= GOALS.secondStartBytes ? 'met' : 'missed'})`
+        : `second start: ${second.failed}`,
+    );
     console.log(`first screen JavaScript of the app: ${_js(appJs)}`);
 
     await benchChat(browser, backendUrl, token, { runs: _intEnv('BENCH_CHAT_RUNS', 5, 1), timeoutMs });
@@ -113,53 +139,99 @@ async function main(): Promise<void> {
     });
   } finally {
     await browser?.close();
-    bareServer?.close();
     await _stopBackend();
+    rmSync(BARE_DIST, { recursive: true, force: true }); // not part of the app
   }
 }
 
-/** Time from navigation start to the page showing what `ready` names, in a fresh context. */
+/**
+ * A cold start in a fresh context, throttled: the first paint, and the paint after the page shows what `ready`
+ * names (none: the first paint is the figure), with the bytes that came over the network.
+ */
 async function _measure(
   browser: Browser,
   url: string,
-  ready: Ready,
+  ready: Ready | undefined,
   timeoutMs: number,
   token?: string,
+  context?: BrowserContext,
 ): Promise<Outcome> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const own = context === undefined;
+  const ctx = context ?? (await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' }));
   try {
-    if (token !== undefined) {
-      await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
+    if (token !== undefined && own) {
+      await ctx.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
         key: TOKEN_KEY,
         value: token,
       });
     }
-    await context.addInitScript(_markWhenShown, ready);
-    const page = await context.newPage();
+    if (ready !== undefined && own) await ctx.addInitScript(_markWhenShown, ready);
+    const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const cdp = await context.newCDPSession(page);
+    const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
     await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
     try {
-      await page.waitForFunction(() => (window as BenchWindow).__benchShownMs !== undefined, undefined, {
-        timeout: timeoutMs,
-        polling: 100,
-      });
-    } catch {
-      const missing = await page.evaluate(
-        (sels) => sels.filter((s) => !document.querySelector(s)),
-        [...ready.all, ready.text],
+      await page.waitForFunction(
+        (asked) =>
+          performance.getEntriesByName('first-paint').length > 0 &&
+          (!asked || (window as BenchWindow).__benchShownMs !== undefined),
+        ready !== undefined,
+        { timeout: timeoutMs, polling: 100 },
       );
-      const what =
-        missing.length > 0 ? `no ${[...new Set(missing)].join(' nor ')}` : `${ready.text} stayed empty`;
+    } catch {
+      const missing =
+        ready === undefined
+          ? []
+          : await page.evaluate(
+              (sels) => sels.filter((s) => !document.querySelector(s)),
+              [...ready.all, ready.text],
+            );
+      const what = missing.length > 0 ? `no ${[...new Set(missing)].join(' nor ')}` : 'nothing painted';
       const error = errors[0] !== undefined ? `; first page error: ${errors[0]}` : '';
       return { failed: `not shown within ${timeoutMs / 1000} s (${what})${error}` };
     }
-    return await page.evaluate((text) => {
-      const ms = (window as BenchWindow).__benchShownMs ?? NaN;
-      return { ms, heading: document.querySelector(text)?.textContent?.trim() };
-    }, ready.text);
+    const times = await page.evaluate((text) => {
+      const fp = performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN;
+      return {
+        firstPaintMs: fp,
+        shownMs: (window as BenchWindow).__benchShownMs ?? fp,
+        heading: text === undefined ? undefined : document.querySelector(text)?.textContent?.trim(),
+      };
+    }, ready?.text);
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    return { ...times, bytes };
+  } catch (e) {
+    return { failed: _firstLine(e) };
+  } finally {
+    if (own) await ctx.close();
+  }
+}
+
+/** A start after the first: the offline shell installed by an earlier start answers for the app's files. */
+async function _secondStart(
+  browser: Browser,
+  backendUrl: string,
+  token: string,
+  timeoutMs: number,
+): Promise<Outcome> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'allow' });
+  try {
+    await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
+      key: TOKEN_KEY,
+      value: token,
+    });
+    await context.addInitScript(_markWhenShown, HOME_READY);
+    const first = await context.newPage();
+    await first.goto(`${backendUrl}/`);
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
+    return await _measure(browser, `${backendUrl}/`, HOME_READY, timeoutMs, token, context);
   } catch (e) {
     return { failed: _firstLine(e) };
   } finally {
@@ -178,8 +250,9 @@ function _markWhenShown(ready: Ready): void {
     if (w.__benchShownMs !== undefined) return;
     if (!ready.all.every((s) => document.querySelector(s) !== null)) return;
     if ((document.querySelector(ready.text)?.textContent?.trim() ?? '') === '') return;
-    w.__benchShownMs = performance.now();
     observer.disconnect();
+    // The frame that shows it: the next animation frame, just before its paint.
+    requestAnimationFrame(() => (w.__benchShownMs = performance.now()));
   });
   // The class filter catches Ionic's "hydrated" mark; character data catches text filled in later.
   observer.observe(document, {
@@ -209,7 +282,8 @@ function _firstScreenJs(dist: string): { bytes: number; files: number } {
   ].map((m) => m[1] ?? '');
   if (files.length === 0) throw new _CannotRun(`no entry script found in ${join(dist, 'index.html')}`);
   let bytes = 0;
-  for (const file of files) bytes += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+  // Paths are from the server's root, the app's build, which holds the bare page too.
+  for (const file of files) bytes += gzipSync(readFileSync(join(APP_DIST, file)), { level: 9 }).length;
   return { bytes, files: files.length };
 }
 
@@ -224,6 +298,9 @@ async function _startBackend(): Promise<string> {
       PORT: String(port),
       HOST: '127.0.0.1',
       TEACHER_KEY,
+      // A database of its own: never the one `npm start` uses, which may be open.
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'kovanta-bench-')),
+      DATABASE_URL: '',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -278,25 +355,6 @@ const _TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** A static file server for a build folder, on 127.0.0.1 and a free port. */
-async function _serveStatic(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    try {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-      let file = resolve(dir, `.${path}`);
-      if (file !== dir && !file.startsWith(dir + sep)) throw new Error('outside the folder');
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': _TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end(); // a missing file, a folder without index.html, or a path outside
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return server;
-}
-
 async function _freePort(): Promise<number> {
   const probe = createNetServer();
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
@@ -332,9 +390,13 @@ function _medianText(median: number | undefined, count: number, runs: number): s
   return `${Math.round(median)} ms` + (count < runs ? ` (over ${count} of ${runs} runs)` : '');
 }
 
-function _row(app: Outcome, bare: Outcome): string {
-  const one = (o: Outcome) => ('ms' in o ? `${Math.round(o.ms)} ms` : o.failed);
-  return `app ${one(app)}, bare page ${one(bare)}`;
+function _row(bare: Outcome, link: Outcome, home: Outcome): string {
+  const ms = (o: Outcome, what: (t: Times) => number) =>
+    'shownMs' in o ? `${Math.round(what(o))} ms` : o.failed;
+  return (
+    `bare page first paint ${ms(bare, (t) => t.firstPaintMs)}; link screen ${ms(link, (t) => t.shownMs)}; ` +
+    `home screen ${ms(home, (t) => t.shownMs)} (its first paint ${ms(home, (t) => t.firstPaintMs)})`
+  );
 }
 
 function _firstLine(e: unknown): string {

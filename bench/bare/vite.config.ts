@@ -1,17 +1,20 @@
-// Builds the bare Ionic page into node_modules/.cache/bench-bare/, with the app's own build options.
+// Builds the bare Ionic page into dist/bench-bare/, with the app's own build options and compression, so the
+// backend serves it as it serves the app.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import appConfig from '../../vite.config.ts';
 
 export default defineConfig((env) => ({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react()],
+  base: '/bench-bare/',
+  plugins: [react(), compression({ algorithms: ['brotliCompress', 'gzip'] })],
   logLevel: 'warn',
   build: {
     // Taken from the app's config, not copied, so the Ionic tree-shaking setting cannot drift apart.
     rolldownOptions: appConfig(env).build?.rolldownOptions,
-    outDir: fileURLToPath(new URL('../../node_modules/.cache/bench-bare/', import.meta.url)),
+    outDir: fileURLToPath(new URL('../../dist/bench-bare/', import.meta.url)),
     emptyOutDir: true,
   },
 }));
