@@ -3,6 +3,7 @@
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../demo.ts';
 import {
+  ABANDONED_END_MS,
   CallsData,
   ENDED_SIGNALS_KEPT_MS,
   RING_MS,
@@ -95,6 +96,17 @@ describe('the ringing check', () => {
     await calls.startCall(DEMO_TEACHER.id, other?.link ?? 0, T0 + UNANSWERED_END_MS - 1);
     expect((await calls.poll(old, PARENT, 0))?.state).toBe('ringing');
     await calls.startCall(DEMO_TEACHER.id, other?.link ?? 0, T0 + UNANSWERED_END_MS);
+    expect((await calls.poll(old, PARENT, 0))?.state).toBe('ended');
+  });
+
+  test('a call both sides left without a "bye" is ended when another call starts, hours later', async () => {
+    const old = await call();
+    await calls.post(old, PARENT, 'join', '', T0);
+    await school.join(valentina.code, OTHER_FAMILY_CEDULA, T0);
+    const other = (await calls.families(DEMO_TEACHER.id)).find((f) => f.studentId === valentina.id);
+    await calls.startCall(DEMO_TEACHER.id, other?.link ?? 0, T0 + ABANDONED_END_MS - 1);
+    expect((await calls.poll(old, PARENT, 0))?.state).toBe('active');
+    await calls.startCall(DEMO_TEACHER.id, other?.link ?? 0, T0 + ABANDONED_END_MS);
     expect((await calls.poll(old, PARENT, 0))?.state).toBe('ended');
   });
 

@@ -33,6 +33,8 @@ export type Family = {
 export const RING_MS = 60_000;
 /** A call that has rung this long unanswered is ended when the next call starts. */
 export const UNANSWERED_END_MS = 2 * RING_MS;
+/** No meeting runs this long: a call still open by then lost both sides without a "bye". */
+export const ABANDONED_END_MS = 4 * 60 * 60_000;
 /** How long the signals of an ended call stay, so that both sides' last polls still read them. */
 export const ENDED_SIGNALS_KEPT_MS = 60_000;
 /** The most signals one poll gives; the rest come with the next. */
@@ -94,11 +96,13 @@ export class CallsData {
             where teacher_id = $1 and cedula = $2 and state <> 'ended'`,
           [teacherId, cedula, nowMs],
         );
-        // Calls nobody answered, long after their ring: ended here, off the ringing check's path.
+        // Calls nobody answered, long after their ring, and calls both sides left without a "bye": ended
+        // here, off the ringing check's path, so their signals are purged in turn.
         await tx.query(
           `update calls set state = 'ended', ended_at = to_timestamp($1::float8 / 1000)
-            where state = 'ringing' and created_at <= to_timestamp($2::float8 / 1000)`,
-          [nowMs, nowMs - UNANSWERED_END_MS],
+            where (state = 'ringing' and created_at <= to_timestamp($2::float8 / 1000))
+               or (state = 'active' and created_at <= to_timestamp($3::float8 / 1000))`,
+          [nowMs, nowMs - UNANSWERED_END_MS, nowMs - ABANDONED_END_MS],
         );
         // Of two starts racing, the unique index on open calls lets one insert through.
         const { rows } = await tx.query<{ id: number }>(
