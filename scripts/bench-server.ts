@@ -22,6 +22,8 @@ type Endpoint = { readonly name: string; readonly path: (target: Target) => stri
 const ENDPOINTS: readonly Endpoint[] = [
   { name: '/me', path: () => '/api/parent/me' },
   { name: '/calendar', path: (t) => `/api/parent/calendar?child=${t.child}&month=${t.month}` },
+  // Every open app asks it every 5 s: the one request that must cost least.
+  { name: '/call', path: () => '/api/parent/call' },
 ];
 const CONNECTIONS = [50, 200] as const;
 const GROWTH_STUDENTS = [1_000, 100_000] as const;
