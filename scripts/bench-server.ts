@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { addDays, monthKey } from '../server/dates.ts';
-import { openDb, type Db } from '../server/db/db.ts';
+import { adminQuery, openDb, type Db } from '../server/db/db.ts';
 import { SchoolData } from '../server/db/school_data.ts';
 import { districtStudent, parentQueryPlans, seedDistrict, type District } from './bench-district.ts';
 
@@ -165,12 +164,12 @@ async function _freshDatabase(engine: Engine): Promise<{
   }
   // A database of its own, so that whatever the server already holds is left alone.
   const name = `kovanta_bench_${randomBytes(6).toString('hex')}`;
-  await _admin(engine.url, `create database ${name}`).catch((e: unknown) => {
+  await adminQuery(engine.url, `create database ${name}`).catch((e: unknown) => {
     throw new _CannotRun(`could not create a database for the benchmark on the server: ${_firstLine(e)}`);
   });
   const url = new URL(engine.url);
   url.pathname = `/${name}`;
-  const drop = async () => _admin(engine.url, `drop database if exists ${name} with (force)`);
+  const drop = async () => adminQuery(engine.url, `drop database if exists ${name} with (force)`);
   _cleanups.push(drop);
   return { settings: { url: url.href }, env: { DATABASE_URL: url.href }, drop };
 }
@@ -332,16 +331,6 @@ async function _stopBackend(child: ChildProcess | undefined): Promise<void> {
   const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
   await exited;
   clearTimeout(timer);
-}
-
-async function _admin(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
 }
 
 async function _freePort(): Promise<number> {

@@ -1,16 +1,16 @@
 // Benchmarks: the app's time to its home screen against a bare Ionic page, in slowed headless Chromium; then the
 // meeting's ring and answer times (scripts/bench_meeting.ts).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { OFFLINE_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
+import { startBackend, stopBackend, type Backend } from '../server/testing_backend.ts';
 import { benchChat } from './bench_chat.ts';
 import { benchMeeting } from './bench_meeting.ts';
 
@@ -30,7 +30,6 @@ const NETWORK = {
 };
 const GOALS = { home: 1.25, link: 1.1, secondStartBytes: 5 * 1024 };
 const VIEWPORT = { width: 390, height: 844 };
-const SERVER_START_MS = 20_000;
 const TOKEN_KEY = 'CapacitorStorage.parent_token';
 const TEACHER_KEY = randomBytes(16).toString('hex');
 /** What "shown" means for a page: every selector matches, and the text element holds some text. */
@@ -49,7 +48,7 @@ type Outcome = Times | { failed: string };
 
 class _CannotRun extends Error {}
 
-let _backend: ChildProcess | undefined;
+let _backend: Backend | undefined;
 
 async function main(): Promise<void> {
   const runs = _intEnv('BENCH_RUNS', 7, 5);
@@ -288,49 +287,18 @@ function _firstScreenJs(dist: string): { bytes: number; files: number } {
 }
 
 async function _startBackend(): Promise<string> {
-  const port = await _freePort();
-  const url = `http://127.0.0.1:${port}`;
-  // node --import tsx keeps one process, so the pid stopped at the end is the server's own.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TEACHER_KEY,
-      // A database of its own: never the one `npm start` uses, which may be open.
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'kovanta-bench-')),
-      DATABASE_URL: '',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+  // A database of its own: never the one `npm start` uses, which may be open.
+  const dataDir = mkdtempSync(join(tmpdir(), 'kovanta-bench-'));
+  _backend = await startBackend({ TEACHER_KEY, DATA_DIR: dataDir }).catch((e: unknown) => {
+    throw new _CannotRun(`the reference backend did not start: ${_firstLine(e)}`);
   });
-  _backend = child;
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const deadline = Date.now() + SERVER_START_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new _CannotRun(`the reference backend exited at start:\n${stderr.trim()}`);
-    }
-    try {
-      await fetch(`${url}/`);
-      return url;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new _CannotRun(`the reference backend did not answer on ${url} within ${SERVER_START_MS / 1000} s`);
+  return _backend.origin;
 }
 
 async function _stopBackend(): Promise<void> {
-  const child = _backend;
+  const backend = _backend;
   _backend = undefined;
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
+  if (backend) await stopBackend(backend, 'SIGTERM');
 }
 
 async function _joinToken(backendUrl: string): Promise<string> {
@@ -344,23 +312,6 @@ async function _joinToken(backendUrl: string): Promise<string> {
     throw new _CannotRun(`the demo parent could not link (POST /api/parent/join answered ${res.status})`);
   }
   return body.token;
-}
-
-const _TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
-
-async function _freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
 }
 
 function _chromiumPath(): string {
@@ -411,7 +362,7 @@ function _js({ bytes, files }: { bytes: number; files: number }): string {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void _stopBackend().finally(() => process.exit(130)));
 }
-process.once('exit', () => _backend?.kill('SIGKILL'));
+process.once('exit', () => _backend?.process.kill('SIGKILL'));
 
 try {
   await main();

@@ -10,6 +10,7 @@ import { parentAuth, type ParentEnv } from './parent_auth.ts';
 import { schoolRoutes } from './parent_school.ts';
 import { CODE_KEY_PREFIX, type SchoolData } from './db/school_data.ts';
 import type { IceServer } from './signals.ts';
+import { jsonObject } from './json_body.ts';
 
 export type ParentApiDeps = {
   readonly data: SchoolData;
@@ -84,14 +85,9 @@ async function _join(c: Context, deps: ParentApiDeps, limiter: FailureLimiter): 
 }
 
 function _readJoinBody(text: string): _JoinBody | undefined {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof body !== 'object' || body === null) return undefined;
-  const { code, cedula } = body as Record<string, unknown>;
+  const body = jsonObject(text);
+  if (!body) return undefined;
+  const { code, cedula } = body;
   if (typeof code !== 'string' || !/^[A-Z0-9]{8}$/.test(code)) return undefined;
   if (typeof cedula !== 'string' || !/^[0-9]{8,12}$/.test(cedula)) return undefined;
   return { code, cedula };

@@ -11,6 +11,7 @@ import {
   type OpenSlot,
 } from './db/appointments_data.ts';
 import type { SchoolData } from './db/school_data.ts';
+import { jsonObject } from './json_body.ts';
 
 /** The longest reason a parent may give, in UTF-16 units as the app's text field counts them. */
 export const REASON_MAX_CHARS = 500;
@@ -95,14 +96,7 @@ function _readRequest(body: Record<string, unknown>): _Request | undefined {
 
 /** The body as a JSON object, or undefined. */
 async function _jsonBody(c: Context): Promise<Record<string, unknown> | undefined> {
-  try {
-    const value: unknown = JSON.parse(await c.req.text());
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return jsonObject(await c.req.text());
 }
 
 function _appointmentJson(a: ParentAppointment) {

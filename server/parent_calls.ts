@@ -7,6 +7,7 @@ import { CallsData, type CallSide, type SignalKind } from './db/calls_data.ts';
 import type { ParentEnv } from './parent_auth.ts';
 import type { ParentApiDeps } from './parent_api.ts';
 import { callId, decimal, readSignal, SIGNAL_BODY_MAX_BYTES } from './signals.ts';
+import { jsonObject } from './json_body.ts';
 
 /** What the parent's app sends: it never makes the offer. */
 const _PARENT_KINDS: readonly SignalKind[] = ['join', 'answer', 'ice', 'bye'];
@@ -27,7 +28,7 @@ export function callRoutes(deps: ParentApiDeps): Hono<ParentEnv> {
     '/signal',
     bodyLimit({ maxSize: SIGNAL_BODY_MAX_BYTES, onError: (c) => apiError(c, 413, 'body too large') }),
     async (c) => {
-      const body = _jsonObject(await c.req.text());
+      const body = jsonObject(await c.req.text());
       if (!body) return apiError(c, 400, 'bad request');
       const id = callId(body.call);
       if (id === undefined) return apiError(c, 400, 'bad call');
@@ -53,15 +54,4 @@ export function callRoutes(deps: ParentApiDeps): Hono<ParentEnv> {
 
   routes.get('/ice', (c) => c.json({ iceServers }));
   return routes;
-}
-
-function _jsonObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }

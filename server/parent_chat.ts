@@ -6,6 +6,7 @@ import { apiError } from './api_error.ts';
 import { CHAT_TEXT_MAX_CHARS, ChatData, type ChatMessage } from './db/chat_data.ts';
 import { childAccess, type ParentEnv } from './parent_auth.ts';
 import type { ParentApiDeps } from './parent_api.ts';
+import { jsonObject } from './json_body.ts';
 
 /** A thousand characters escaped as \uXXXX pairs fit, with room for the rest of the body. */
 const _BODY_MAX_BYTES = 16 * 1024;
@@ -60,14 +61,9 @@ function _cursor(text: string | undefined): number | undefined {
 }
 
 function _readBody(text: string): { child: string; text: string } | undefined {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  const { child, text: message } = body as Record<string, unknown>;
+  const body = jsonObject(text);
+  if (!body) return undefined;
+  const { child, text: message } = body;
   return typeof child === 'string' && typeof message === 'string' ? { child, text: message } : undefined;
 }
 

@@ -1,6 +1,7 @@
 // What both sides of a call send the relay, read and checked: call ids and cursors, signal bodies with their
 // payloads, and the ICE server setting handed to both sides.
 import type { SignalKind } from './db/calls_data.ts';
+import { jsonObject } from './json_body.ts';
 
 /** An SDP is a few KB; far above any real one, well below what would burden the database. */
 export const PAYLOAD_MAX_CHARS = 64 * 1024;
@@ -45,7 +46,7 @@ export function readSignal(
   if (payload.includes('\0')) return 'bad payload';
   const k = kind as SignalKind;
   if (k === 'join' || k === 'bye') return { kind: k, payload };
-  const data = _object(payload);
+  const data = jsonObject(payload);
   if (!data) return 'bad payload';
   const fits =
     k === 'ice'
@@ -97,17 +98,6 @@ export function iceServersSetting(text: string | undefined): IceServer[] {
       ...(credential === undefined ? {} : { credential }),
     };
   });
-}
-
-function _object(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function _nullableText(value: unknown): boolean {

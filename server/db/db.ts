@@ -70,6 +70,20 @@ export async function migrate(db: Db): Promise<void> {
   });
 }
 
+/**
+ * Runs one statement on a server outside any pool: making and dropping the throw-away databases of tests and
+ * benchmarks. The statement is the caller's own text; names in it are made by the caller, never given.
+ */
+export async function adminQuery(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
 /** Whether an error is the database refusing a second row for a unique key. */
 export function isUniqueViolation(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === UNIQUE_VIOLATION;

@@ -4,9 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { demoSeed } from '../demo.ts';
-import { openDb, type Db } from './db.ts';
+import { adminQuery, openDb, type Db } from './db.ts';
 import { SchoolData } from './school_data.ts';
 import { seedSchool, wipe, type SchoolSeed } from './seed.ts';
 
@@ -15,7 +14,7 @@ export async function testDb(): Promise<Db> {
   const server = testServerUrl();
   if (server === undefined) return openDb({});
   const name = `kovanta_test_${randomBytes(6).toString('hex')}`;
-  await _admin(server, `create database ${name}`);
+  await adminQuery(server, `create database ${name}`);
   const url = new URL(server);
   url.pathname = `/${name}`;
   const db = await openDb({ url: url.href });
@@ -23,7 +22,7 @@ export async function testDb(): Promise<Db> {
     ...db,
     close: async () => {
       await db.close();
-      await _admin(server, `drop database ${name}`);
+      await adminQuery(server, `drop database ${name}`);
     },
   };
 }
@@ -41,16 +40,6 @@ export async function freshSchool(db: Db, seed: SchoolSeed | Date = new Date()):
     await seedSchool(tx, seed instanceof Date ? demoSeed(seed) : seed);
   });
   return new SchoolData(db);
-}
-
-async function _admin(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
 }
 
 /** The origin `app.request` sends requests to, as the public origin of apps under test. */
