@@ -5,7 +5,7 @@ import {
   type Browser,
   type Page,
   type Request,
-} from '@playwright/test';
+} from './fixtures.ts';
 import { TEACHER_KEY } from '../playwright.config.ts';
 import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
 import { LANG_KEY, joinToken, linkedPage, pullToRefresh, reply } from './helpers.ts';

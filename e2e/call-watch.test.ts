@@ -1,6 +1,6 @@
 // The incoming call watch on the home screen: when it asks, what rings, the dialog, declining, and the meeting
 // opened over whatever page is showing.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { DEMO_STUDENTS } from '../server/demo.ts';
 import { ScriptedTeacher, spied, spyOnMedia } from './calls.ts';
 import { linkedPage, reply } from './helpers.ts';

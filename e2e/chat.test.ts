@@ -7,7 +7,7 @@ import {
   type Browser,
   type Page,
   type Request,
-} from '@playwright/test';
+} from './fixtures.ts';
 import { TEACHER_KEY } from '../playwright.config.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
 import { LANG_KEY, TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { TEACHER_KEY } from '../playwright.config.ts';
 import { DEMO_STUDENTS } from '../server/demo.ts';
 import { linkedPage } from './helpers.ts';

@@ -16,6 +16,7 @@ export async function joinToken(request: APIRequestContext, code: string, cedula
 /** Stores values in the page's preferences before any of its scripts run. */
 export async function storeBeforeLoad(page: Page, values: Record<string, string>): Promise<void> {
   await page.addInitScript((entries) => {
+    if (location.origin === 'null') return; // about:blank, after the app is left, has no storage
     if (sessionStorage.getItem('seeded')) return; // only on the first load, so reloads see what the app wrote
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
 import {
   LANG_KEY,

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { DEMO_STUDENTS } from '../server/demo.ts';
 import { linkedPage, reply } from './helpers.ts';
 

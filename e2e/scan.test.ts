@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 
 // Records every camera stream the page opens, so the test can see that each track was ended.
 async function recordStreams(page: Page) {

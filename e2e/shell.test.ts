@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
 import {
   LANG_KEY,

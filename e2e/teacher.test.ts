@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { TEACHER_KEY } from '../playwright.config.ts';
 import { DEMO_STUDENTS } from '../server/demo.ts';
