@@ -80,7 +80,6 @@ export function AppointmentsPage({ child }: { child: Child }) {
   const alive = useAlive();
   const [list, setList] = useState<readonly Appointment[]>(); // undefined while waiting and after a failure
   const [failed, setFailed] = useState(false);
-  const requesting = useRef(false); // a double tap opens one dialog
 
   const _load = async () => {
     // A store that cannot be read is a failed load, not a page left waiting.
@@ -97,14 +96,8 @@ export function AppointmentsPage({ child }: { child: Child }) {
   }, []);
 
   const _request = async () => {
-    if (requesting.current) return;
-    requesting.current = true;
-    let sent: boolean | undefined;
-    try {
-      sent = await openDialog<boolean>(() => <RequestDialog child={child} />);
-    } finally {
-      requesting.current = false;
-    }
+    // A second tap of a double tap opens nothing and resolves at once (see platform/pages).
+    const sent = await openDialog<boolean>(() => <RequestDialog child={child} />);
     if (sent === true && alive.current) await _load();
   };
 

@@ -80,7 +80,6 @@ export function HomeScreen({
     offline: false,
     selected: 0,
   });
-  const openingAppointments = useRef(false);
 
   // Everything after step 1 of a load; at creation the loading flag is already set.
   const _fetch = async (asked = ParentApi.children()) => {
@@ -182,14 +181,8 @@ export function HomeScreen({
                 title={tr('Pedir una cita')}
                 subtitle={tr('Reunirse por la app o en persona')}
                 onClick={async () => {
-                  if (openingAppointments.current) return; // a double tap opens one page
-                  openingAppointments.current = true;
-                  try {
-                    const { AppointmentsPage } = await import('./appointments_page.tsx');
-                    await openPage(() => <AppointmentsPage child={child} />);
-                  } finally {
-                    openingAppointments.current = false;
-                  }
+                  const { AppointmentsPage } = await import('./appointments_page.tsx');
+                  await openPage(() => <AppointmentsPage child={child} />);
                 }}
               />
               <_Entry

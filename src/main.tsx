@@ -12,7 +12,7 @@ import 'virtual:theme.css';
 import './app.css';
 
 import { ParentApi, type Child } from './api.ts';
-import { Lang, useLang } from './i18n.tsx';
+import { Lang, tr, useLang } from './i18n.tsx';
 import { JoinScreen } from './join_screen.tsx';
 import type { HomeScreen } from './home_screen.tsx';
 import { PageStack, installBackAction } from './platform/pages.tsx';
@@ -27,7 +27,7 @@ function ParentApp() {
   }, [locale]);
   return (
     <IonApp>
-      <PageStack root={_root} />
+      <PageStack root={_root} backLabel={tr('Atrás')} />
     </IonApp>
   );
 }

@@ -1,5 +1,5 @@
 // The page stack: pages and modal dialogs opened over the current one, awaited for their result, closed by the
-// system back action.
+// system back action; one of each kind at a time.
 import {
   createContext,
   useContext,
@@ -13,10 +13,11 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar
 import { arrowBackOutline } from 'ionicons/icons';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { tr } from '../i18n.tsx';
 
 /** An open page or dialog; a dialog is drawn by the dialog layer, not pushed on the nav. */
-type _Open = { resolve: (result: unknown) => void; dialog?: true };
+type _Open = { resolve: (result: unknown) => void; kind: _Kind; dialog?: true };
+/** What a page or dialog is: the component its element draws. */
+type _Kind = ReactElement['type'];
 type _Dialog = {
   readonly key: number;
   readonly entry: _Open;
@@ -40,53 +41,62 @@ const _STEP_WAIT_MAX_MS = 1000;
 /** How long after a dialog opens a tap on its scrim still counts as the tap that opened it. */
 const _DOUBLE_TAP_MS = 400;
 
+// Kinds asked for and not yet open: an opening waits for the history (see _stepsLanded).
+const _coming: _Kind[] = [];
+
 let _dialogs: readonly _Dialog[] = [];
 let _dialogKey = 0;
 const _dialogWatchers = new Set<() => void>();
 
 const _PageClose = createContext<((result?: unknown) => void) | undefined>(undefined);
+const _BackLabel = createContext('');
 
-/** The stack's frame, holding the root screen and the dialogs over it; the root is given once and never replaced. */
-export function PageStack({ root }: { root: () => ReactElement }) {
+/**
+ * The stack's frame, holding the root screen and the dialogs over it; the root is given once and never replaced.
+ * `backLabel` names the back arrow of every page, in the language of the moment.
+ */
+export function PageStack({ root, backLabel }: { root: () => ReactElement; backLabel: string }) {
   return (
-    <>
+    <_BackLabel.Provider value={backLabel}>
       <IonNav ref={(el) => void (_nav = el)} root={root} animated />
       <DialogLayer />
-    </>
+    </_BackLabel.Provider>
   );
 }
 
-/** Opens a page on top; resolves with what the page closes with, or undefined after a back action. */
+/**
+ * Opens a page on top; resolves with what the page closes with, or undefined after a back action. While a page
+ * of its kind (the component `page` draws) is open or on its way, it opens nothing and resolves with undefined
+ * at once: that is the second tap of a double tap.
+ */
 export function openPage<T>(page: () => ReactElement): Promise<T | undefined> {
   const nav = _nav;
-  if (!nav) return Promise.resolve(undefined);
-  return new Promise<T | undefined>((resolve) => {
-    void _stepsLanded.then(() => {
-      const entry: _Open = { resolve: resolve as (result: unknown) => void };
-      _open.push(entry);
-      history.pushState({ page: _open.length }, '');
-      const close = (result?: unknown) => _close(entry, result, false);
-      void nav.push(() => <_PageClose.Provider value={close}>{page()}</_PageClose.Provider>);
-    });
+  const shown = page();
+  if (!nav || _isOpen(shown.type)) return Promise.resolve(undefined);
+  return _opening(shown.type, (entry) => {
+    const close = (result?: unknown) => _close(entry, result, false);
+    void nav.push(() => <_PageClose.Provider value={close}>{shown}</_PageClose.Provider>);
   });
 }
 
 /**
  * Opens a modal dialog over everything; resolves with what it closes with, or undefined after a back action, a
  * tap outside it or Escape (unless `outsideCloses` is false: then only its own buttons and the back action).
+ * Like a page, it is not opened again while one of its kind is open or on its way.
  */
 export function openDialog<T>(
   dialog: () => ReactElement,
   { outsideCloses = true }: { outsideCloses?: boolean } = {},
 ): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    void _stepsLanded.then(() => {
-      const entry: _Open = { resolve: resolve as (result: unknown) => void, dialog: true };
-      _open.push(entry);
-      history.pushState({ page: _open.length }, '');
+  const kind = dialog().type;
+  if (_isOpen(kind)) return Promise.resolve(undefined);
+  return _opening(
+    kind,
+    (entry) => {
       _setDialogs([..._dialogs, { key: ++_dialogKey, entry, draw: dialog, outsideCloses }]);
-    });
-  });
+    },
+    true,
+  );
 }
 
 /** Closes, each with no result, the dialogs open over the top page, so that a page opened next is not under them. */
@@ -105,8 +115,8 @@ export function usePageClose<T>(): ((result?: T) => void) | undefined {
 /** The top bar's back arrow of a page opened with `openPage`; nothing elsewhere. */
 export function BackButton() {
   const close = usePageClose();
+  const label = useContext(_BackLabel);
   if (!close) return null;
-  const label = tr('Atrás');
   return (
     <IonButton title={label} aria-label={label} onClick={() => close()}>
       <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
@@ -148,6 +158,24 @@ export function installBackAction(): void {
     }
     const top = _open.at(-1);
     if (top) _close(top, undefined, true);
+  });
+}
+
+function _isOpen(kind: _Kind): boolean {
+  return _coming.includes(kind) || _open.some((e) => e.kind === kind);
+}
+
+/** Takes the page's or dialog's history step once the steps before it have landed, then shows it with `show`. */
+function _opening<T>(kind: _Kind, show: (entry: _Open) => void, dialog?: true): Promise<T | undefined> {
+  _coming.push(kind);
+  return new Promise<T | undefined>((resolve) => {
+    void _stepsLanded.then(() => {
+      _coming.splice(_coming.indexOf(kind), 1);
+      const entry: _Open = { resolve: resolve as (result: unknown) => void, kind, dialog };
+      _open.push(entry);
+      history.pushState({ page: _open.length }, '');
+      show(entry);
+    });
   });
 }
 
