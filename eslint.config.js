@@ -68,6 +68,23 @@ export default defineConfig(
       ],
     },
   },
+  // The phone services know nothing of the app: what they show comes in as props and arguments.
+  {
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./',
+              message: 'src/platform/ imports nothing of the app; pass what it needs in as props or arguments.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['server/**/*.{ts,tsx}', 'scripts/**', 'e2e/**', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },

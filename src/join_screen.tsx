@@ -131,7 +131,12 @@ function ScanPage() {
             </div>
           }
         >
-          <CodeScanner onDetect={onDetect} />
+          <CodeScanner
+            onDetect={onDetect}
+            unavailableText={tr(
+              'No se puede usar la cámara. Permita el acceso a la cámara o escriba el código.',
+            )}
+          />
         </Suspense>
       </IonContent>
     </IonPage>

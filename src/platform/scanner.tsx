@@ -1,7 +1,6 @@
 // The camera code scanner: the rear camera's live picture, read for codes of every kind. Loaded only when shown.
 import { useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { tr } from '../i18n.tsx';
 
 /** One code read in a picture; its text may be empty. */
 export type ScannedCode = { readonly rawValue?: string };
@@ -10,8 +9,17 @@ type _Detector = { detect(source: HTMLVideoElement): Promise<readonly ScannedCod
 
 const SCAN_INTERVAL_MS = 150;
 
-/** Calls `onDetect` with every non-empty reading until it goes; the camera stops when it goes, however it goes. */
-export default function CodeScanner({ onDetect }: { onDetect: (codes: readonly ScannedCode[]) => void }) {
+/**
+ * Calls `onDetect` with every non-empty reading until it goes; the camera stops when it goes, however it goes.
+ * Shows `unavailableText` when there is no camera to read from.
+ */
+export default function CodeScanner({
+  onDetect,
+  unavailableText,
+}: {
+  onDetect: (codes: readonly ScannedCode[]) => void;
+  unavailableText: string;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   const handler = useRef(onDetect);
   const [state, setState] = useState<'starting' | 'running' | 'unavailable'>('starting');
@@ -74,7 +82,7 @@ export default function CodeScanner({ onDetect }: { onDetect: (codes: readonly S
       )}
       {state === 'unavailable' && (
         <div className="scanner-note" role="alert">
-          {tr('No se puede usar la cámara. Permita el acceso a la cámara o escriba el código.')}
+          {unavailableText}
         </div>
       )}
     </div>
