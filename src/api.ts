@@ -450,13 +450,25 @@ function _hasDayKey(when: string): boolean {
 }
 // ---- Video calls: the ringing check and the signalling relay.
 
-/** The id of the call ringing for the parent, or undefined; an "id" that is not a number is an error. */
+/**
+ * The id of the call ringing for the parent, or undefined; an "id" that is not a number is an error, and so is
+ * one written too large to be a number at all (1e400 reads as Infinity).
+ */
 async function ringingCall(): Promise<number | undefined> {
   const reply = await _get('/api/parent/call');
   const call = reply?.call;
   if (!_isObject(call)) return undefined;
-  if (typeof call.id !== 'number') throw new TypeError('the ringing call has no numeric "id"');
+  if (!_isFinite(call.id)) throw new TypeError('the ringing call has no numeric "id"');
   return Math.trunc(call.id);
+}
+
+function _isFinite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A whole number in plain decimal, where String would switch to an exponent past 1e21. */
+function _decimal(n: number): string {
+  return BigInt(Math.trunc(n)).toString();
 }
 
 /** One relayed signalling message; `id` increases within a call. */
@@ -485,7 +497,7 @@ export class ParentTransport implements MeetingTransport {
   }
 
   async poll(call: number, since: number): Promise<PollResult | undefined> {
-    const reply = await _get(`/api/parent/signals?call=${call}&since=${since}`);
+    const reply = await _get(`/api/parent/signals?call=${_decimal(call)}&since=${_decimal(since)}`);
     if (reply?.ok !== true) return undefined;
     const state = reply.state ?? 'ringing';
     if (typeof state !== 'string') throw new TypeError('"state" is not a text');
@@ -494,7 +506,7 @@ export class ParentTransport implements MeetingTransport {
     const signals = list.map((entry: unknown): Signal => {
       if (!_isObject(entry)) throw new TypeError('a signal is not an object');
       const { id, kind, payload } = entry;
-      if (typeof id !== 'number') throw new TypeError('a signal\'s "id" is not a number');
+      if (!_isFinite(id)) throw new TypeError('a signal\'s "id" is not a number');
       if (typeof kind !== 'string') throw new TypeError('a signal\'s "kind" is not a text');
       const text = _optText(payload);
       if (text === _WRONG) throw new TypeError('a signal\'s "payload" is not a text');
@@ -551,9 +563,7 @@ export const ChatMsg = {
 
 /** The messages newer than `since` (a whole number), in the backend's order; undefined for any failure. */
 async function chat(childId: string, since: number): Promise<readonly ChatMsg[] | undefined> {
-  // BigInt writes any whole number in plain decimal, where String would switch to an exponent past 1e21.
-  const cursor = BigInt(Math.trunc(since)).toString();
-  const reply = await _get(_withQuery('/api/parent/chat', { child: childId, since: cursor }));
+  const reply = await _get(_withQuery('/api/parent/chat', { child: childId, since: _decimal(since) }));
   if (!reply || reply.unauthorized === true) return undefined;
   const entries = reply.messages ?? [];
   if (!Array.isArray(entries)) return undefined;

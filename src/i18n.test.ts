@@ -30,6 +30,7 @@ describe('tr', () => {
     ['en', 'Entrega: %s', [], 'Due: %s'], // no values: the placeholder stays
     ['es', '%s %s', ['%s', 'y'], '%s y'], // a value is not substituted again
     ['es', '%s', [3], '3'],
+    ['es', '%s|%s', [{ toString: 1 }, null], '[object Object]|null'], // an object whose "toString" is no function
     ['en', 'Texto que no está', [], 'Texto que no está'],
     ['es', 'Escanear', [], 'Escanear'],
     ['en', 'Escanear', [], 'Scan'],

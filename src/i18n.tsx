@@ -14,6 +14,15 @@ function _isCode(value: unknown): value is LangCode {
   return value === 'es' || value === 'en';
 }
 
+/** A value's text form; a value with none of its own (an object whose "toString" is not a function) names its kind. */
+function _textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 function _setCode(code: LangCode): void {
   if (code === _code) return;
   _code = code;
@@ -69,7 +78,7 @@ export function tr(text: string, args: readonly unknown[] = []): string {
   return shown
     .split('%s')
     .reduce(
-      (out, piece, i) => out + (i === 0 ? '' : i <= args.length ? String(args[i - 1]) : '') + piece,
+      (out, piece, i) => out + (i === 0 ? '' : i <= args.length ? _textOf(args[i - 1]) : '') + piece,
       '',
     );
 }

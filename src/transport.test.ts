@@ -122,9 +122,19 @@ describe('poll', () => {
     ['an id that is a text', '{"ok":true,"signals":[{"id":"7","kind":"ice"}]}'],
     ['no kind', '{"ok":true,"signals":[{"id":7}]}'],
     ['a payload that is a number', '{"ok":true,"signals":[{"id":7,"kind":"ice","payload":5}]}'],
+    ['an id too large to be a number (Infinity)', '{"ok":true,"signals":[{"id":1e400,"kind":"ice"}]}'],
   ])('%s is an error for the caller', async (_, body) => {
     answer(200, body);
     await expect(transport.poll(1, 0)).rejects.toThrow(TypeError);
+  });
+
+  test.each([
+    [1e21, 2 ** 63, '/api/parent/signals?call=1000000000000000000000&since=9223372036854775808'],
+    [-7, -0, '/api/parent/signals?call=-7&since=0'],
+  ])('call %s after %s is asked for in plain decimal', async (call, since, url) => {
+    answer(200, '{"ok":true}');
+    await transport.poll(call, since);
+    expect(seen[0]?.url).toBe(url);
   });
 });
 
@@ -214,10 +224,13 @@ describe('ringingCall', () => {
     expect(await ParentApi.ringingCall()).toBeUndefined();
   });
 
-  test.each(['{"call": {}}', '{"call": {"id": "12"}}'])('%s is an error', async (body) => {
-    answer(200, body);
-    await expect(ParentApi.ringingCall()).rejects.toThrow(TypeError);
-  });
+  test.each(['{"call": {}}', '{"call": {"id": "12"}}', '{"call": {"id": -1e400}}'])(
+    '%s is an error',
+    async (body) => {
+      answer(200, body);
+      await expect(ParentApi.ringingCall()).rejects.toThrow(TypeError);
+    },
+  );
 });
 
 test('the app has one transport, made on first use', () => {
