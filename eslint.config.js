@@ -78,7 +78,8 @@ export default defineConfig(
           patterns: [
             {
               regex: '^\\.\\./',
-              message: 'src/platform/ imports nothing of the app; pass what it needs in as props or arguments.',
+              message:
+                'src/platform/ imports nothing of the app; pass what it needs in as props or arguments.',
             },
           ],
         },
