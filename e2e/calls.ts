@@ -4,7 +4,7 @@ import { expect, type Browser, type BrowserContext, type Page } from './fixtures
 import { TEACHER_KEY } from '../playwright.config.ts';
 import { DEMO_STUDENTS } from '../server/demo.ts';
 
-export const PARENT_NAME = 'Laura Mora Vargas';
+const PARENT_NAME = 'Laura Mora Vargas';
 export const CALL_BUTTON = `Llamar a ${PARENT_NAME} por ${DEMO_STUDENTS.sofia.name}`;
 
 type Signal = { id: number; kind: string; payload: string };

@@ -4,7 +4,7 @@ import { isoDate, addDays } from '../server/dates.ts';
 import type { Db, Queryable, Row } from '../server/db/db.ts';
 import { SchoolData, TOKEN_TTL_MS } from '../server/db/school_data.ts';
 
-export const CLASS_SIZE = 25;
+const CLASS_SIZE = 25;
 /** Days from the first day of the school year to its last: about 200 weekdays. */
 const _YEAR_DAYS = 279;
 const _STUDENTS_PER_SCHOOL = 1000;

@@ -47,11 +47,6 @@ function _two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The local date and time of a moment to the minute, YYYY-MM-DDTHH:MM: how slots and appointments are timed. */
-export function isoMinute(moment: Date): string {
-  return isoDateTime(moment).slice(0, 16);
-}
-
 /** Whether the text is a local date and time to the minute, YYYY-MM-DDTHH:MM, naming a real one. */
 export function isMinuteKey(text: string): boolean {
   const m = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d$/.exec(text);

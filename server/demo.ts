@@ -81,7 +81,7 @@ const _OFFICE_HOURS: Readonly<Record<number, readonly (readonly [string, SlotSee
 };
 
 /** The demo teacher's slots on the lesson days of the fourteen days after `now`'s date. */
-export function demoSlots(now: Date): SlotSeed[] {
+function demoSlots(now: Date): SlotSeed[] {
   return Array.from({ length: 14 }, (_, i) => addDays(now, i + 1)).flatMap((day) =>
     (_OFFICE_HOURS[day.getDay()] ?? []).map(([time, mode]) => ({
       teacherId: DEMO_TEACHER.id,
@@ -96,7 +96,7 @@ export function demoSlots(now: Date): SlotSeed[] {
  * weekends of the whole of both months, and the class's notices and tasks of the last days. The same day
  * gives the same data.
  */
-export function demoRecords(now: Date): RecordsSeed {
+function demoRecords(now: Date): RecordsSeed {
   const students = Object.fromEntries(DEMO_SEED.students.map((s) => [s.id, _studentRecords(s.id, now)]));
   const classMessages = Object.fromEntries(DEMO_SEED.classes.map((k) => [k.id, _classMessages(now)]));
   return { students, classMessages };

@@ -14,7 +14,7 @@ import type { SchoolData } from './db/school_data.ts';
 import { jsonObject } from './json_body.ts';
 
 /** The longest reason a parent may give, in UTF-16 units as the app's text field counts them. */
-export const REASON_MAX_CHARS = 500;
+const REASON_MAX_CHARS = 500;
 /** Enough for every member at its longest, escaped; anything larger is refused before it is read. */
 const _BODY_MAX_BYTES = 8 * 1024;
 /** A bound on one reply; two weeks of a busy teacher's slots are far fewer. */

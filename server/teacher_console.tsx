@@ -13,7 +13,7 @@ import { classArea } from './teacher_class.tsx';
 import { studentsArea } from './teacher_students.tsx';
 import { Page, type TeacherDeps } from './teacher_page.tsx';
 
-export const SESSION_COOKIE = 'teacher_session';
+const SESSION_COOKIE = 'teacher_session';
 export const SESSION_MS = 12 * 60 * 60_000;
 
 /**

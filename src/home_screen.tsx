@@ -204,7 +204,7 @@ export function HomeScreen({
 
 // ---- Incoming call watch
 
-export const RINGING_CHECK_MS = 5_000;
+const RINGING_CHECK_MS = 5_000;
 
 /** Asks for a ringing call at creation, every 5 seconds and on each return to the foreground, while shown. */
 function useCallWatch(alive: RefObject<boolean>): void {
@@ -434,7 +434,7 @@ function _Cell({ day, code, exam, inf }: { day: number; code?: string; exam: boo
 
 // ---- Records page
 
-export function RecordsPage({ child }: { child: Child }) {
+function RecordsPage({ child }: { child: Child }) {
   useLang();
   const alive = useAlive();
   const [reply, setReply] = useState<Records | 'failed'>(); // undefined until the reply arrives

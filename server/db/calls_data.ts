@@ -38,7 +38,7 @@ export const ABANDONED_END_MS = 4 * 60 * 60_000;
 /** How long the signals of an ended call stay, so that both sides' last polls still read them. */
 export const ENDED_SIGNALS_KEPT_MS = 60_000;
 /** The most signals one poll gives; the rest come with the next. */
-export const POLL_MAX_SIGNALS = 200;
+const POLL_MAX_SIGNALS = 200;
 
 /** The ringing check's one query: $1 the cédula, $2 the earliest start in ms that still rings. */
 export const RINGING_CALL_SQL = `select id from calls

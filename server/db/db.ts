@@ -33,7 +33,7 @@ const _MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
 const _MIGRATION_LOCK = 727_001;
 
 /** The error code of a unique violation, which a route answers with 409. */
-export const UNIQUE_VIOLATION = '23505';
+const UNIQUE_VIOLATION = '23505';
 
 // Counts, ids and stamps fit a double; without this, pg gives bigints as text and PGlite as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);

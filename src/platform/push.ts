@@ -1,7 +1,7 @@
 // The native push channel: one call that asks the host to register for push notifications.
 import { registerPlugin } from '@capacitor/core';
 
-export const APP_ID = 'cr.kovanta.padres';
+const APP_ID = 'cr.kovanta.padres';
 
 interface _PushChannel {
   registerPush(): Promise<unknown>;
