@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { DEMO_STUDENTS } from '../server/demo.ts';
+import { type DatedDemo, startDatedDemo } from './dated_demo.ts';
 import { linkedPage, reply } from './helpers.ts';
 
 const { sofia } = DEMO_STUDENTS;
@@ -38,36 +39,61 @@ async function openCards(page: Page, count: number): Promise<Card[]> {
   );
 }
 
-test('the demo class: the two newest in the panel, every notice and task on the page', async ({
-  page,
-  request,
-}) => {
-  const token = await linkedPage(page, request, [sofia.code]);
-  const res = await request.get(`${CONTENT}?child=${sofia.id}`, {
-    headers: { authorization: `Bearer ${token}` },
+test.describe('the demo of a fixed day', () => {
+  let demo: DatedDemo;
+  test.beforeAll(async () => {
+    demo = await startDatedDemo();
   });
-  expect(res.status()).toBe(200);
-  type Entry = { title: string | null; body: string; createdAt: string; dueOn: string | null };
-  const json = (await res.json()) as { avisos: Entry[]; tareas: Entry[] };
-  const all = [
-    ...json.avisos.map((m) => ({ ...m, task: false })),
-    ...json.tareas.map((m) => ({ ...m, task: true })),
-  ].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
-  expect(all.length).toBeGreaterThan(2);
-  expect(new Set(all.map((m) => m.createdAt)).size).toBe(all.length); // no ties: one order only
+  test.afterAll(async () => {
+    await demo.stop();
+  });
 
-  await page.goto('/');
-  expect(await panelLines(page, 2)).toEqual(
-    all.slice(0, 2).map((m) => `${m.task ? '📝 ' : ''}${m.title ?? m.body}`),
-  );
-  expect(await openCards(page, all.length)).toEqual(
-    all.map((m): Card => [
-      m.title ? (m.task ? `Tarea: ${m.title}` : m.title) : null,
-      m.body,
-      m.dueOn === null ? null : `Entrega: ${m.dueOn}`,
-      m.createdAt.split('T')[0] ?? '',
-    ]),
-  );
+  test('the class: the two newest in the panel, every notice and task on the page, newest first', async ({
+    page,
+    request,
+  }) => {
+    await demo.open(page, request, sofia.code);
+    // The backend lists the notices, then the tasks; the newest task came after the newest notice.
+    expect(await panelLines(page, 2)).toEqual(['📝 Fracciones equivalentes', 'Reunión de padres y madres']);
+    expect(await openCards(page, 6)).toEqual([
+      [
+        'Tarea: Fracciones equivalentes',
+        'Resolver los ejercicios 1 al 12 de la página 58 del libro de Matemáticas.',
+        'Entrega: 2025-03-13',
+        '2025-03-11',
+      ],
+      [
+        'Reunión de padres y madres',
+        'Les esperamos el jueves 20 de marzo a las 5:00 p. m. en el aula para conversar sobre el avance del trimestre.',
+        null,
+        '2025-03-10',
+      ],
+      [
+        null,
+        'Traer una caja de zapatos, goma y tijeras para el proyecto de Ciencias.',
+        'Entrega: 2025-03-17',
+        '2025-03-09',
+      ],
+      [
+        'Gira educativa al museo',
+        'El viernes 21 de marzo visitaremos el museo. Envíen la autorización firmada y ₡3000 para el transporte.',
+        'Entrega: 2025-03-17',
+        '2025-03-07',
+      ],
+      [
+        'Tarea: Resumen de lectura',
+        'Leer el capítulo 4 del libro de lectura y escribir un resumen de media página en el cuaderno de Español.',
+        'Entrega: 2025-03-10',
+        '2025-03-03',
+      ],
+      [
+        null,
+        'Los martes y jueves hay Educación Física: los estudiantes deben traer el uniforme deportivo y una botella de agua.',
+        null,
+        '2025-02-28',
+      ],
+    ]);
+  });
 });
 
 test('newest first across both lists: the panel shows the two greatest stamps, the page all in order', async ({

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { DEMO_STUDENTS } from '../server/demo.ts';
+import { type DatedDemo, startDatedDemo } from './dated_demo.ts';
 import { linkedPage, reply } from './helpers.ts';
 
 const { sofia } = DEMO_STUDENTS;
@@ -54,53 +55,90 @@ async function hold(page: Page, path: string) {
   return release;
 }
 
-test('the demo records: opened from the calendar card, titled with the name, every row as the backend sent it', async ({
-  page,
-  request,
-}) => {
-  const token = await linkedPage(page, request, [sofia.code]);
-  const res = await request.get(`${RECORDS}?child=${sofia.id}`, {
-    headers: { authorization: `Bearer ${token}` },
+test.describe('the demo of a fixed day', () => {
+  let demo: DatedDemo;
+  test.beforeAll(async () => {
+    demo = await startDatedDemo();
   });
-  expect(res.status()).toBe(200);
-  type Entry = Record<string, string | number | null>;
-  const json = (await res.json()) as { points: number } & Record<
-    'scores' | 'infractions' | 'pointEvents' | 'permissions',
-    Entry[]
-  >;
-  for (const list of [json.scores, json.infractions, json.pointEvents, json.permissions]) {
-    expect(list.length).toBeGreaterThan(0); // otherwise the comparison below proves little
-  }
-  const text = (v: string | number | null | undefined) => (v === undefined || v === null ? '' : String(v));
-  const expected: Section[] = [
-    ['Notas', json.scores.map((r) => [text(r.name), text(r.date), `${text(r.score)}/${text(r.max)}`])],
-    ['Infracciones', json.infractions.map((r) => [text(r.label), `${text(r.date)}  ${text(r.notes)}`, null])],
-    ['Puntos', json.pointEvents.map((r) => [text(r.reason), text(r.date), text(r.points)])],
-    ['Permisos', json.permissions.map((r) => [text(r.label), text(r.date), text(r.decision)])],
-  ];
+  test.afterAll(async () => {
+    await demo.stop();
+  });
 
-  const loads: string[] = [];
-  page.on('request', (r) => void (r.url().includes(RECORDS) && loads.push(r.url())));
-  await page.goto('/');
-  // The arrows only step the month: a page they opened would have loaded before the tap below.
-  const month = page.locator('.calendar-title');
-  const shownMonth = (await month.textContent()) ?? '';
-  await page.getByRole('button', { name: 'Mes anterior' }).click();
-  await expect(month).not.toHaveText(shownMonth);
+  test('the records: opened from the calendar card, titled with the name, every row as the backend sent it', async ({
+    page,
+    request,
+  }) => {
+    const loads: string[] = [];
+    page.on('request', (r) => void (r.url().includes(RECORDS) && loads.push(r.url())));
+    await demo.open(page, request, sofia.code);
+    // The arrows only step the month: a page they opened would have loaded before the tap below.
+    const month = page.locator('.calendar-title');
+    await expect(month).toHaveText('Marzo 2025');
+    await page.getByRole('button', { name: 'Mes anterior' }).click();
+    await expect(month).toHaveText('Febrero 2025');
 
-  await openRecords(page);
-  await expect(recordsPage(page).locator('ion-title')).toHaveText(sofia.name);
-  await expect(recordsPage(page).getByText('Puntos acumulados')).toBeVisible();
-  await expect(points(page)).toHaveText(String(json.points));
-  expect(await sections(page)).toEqual(expected);
-  expect(loads).toEqual([new URL(`${RECORDS}?child=${sofia.id}`, page.url()).href]);
+    await openRecords(page);
+    await expect(recordsPage(page).locator('ion-title')).toHaveText(sofia.name);
+    await expect(recordsPage(page).getByText('Puntos acumulados')).toBeVisible();
+    await expect(points(page)).toHaveText('17'); // 5 + 3 + 5 + 10 for good deeds, -3 for each infraction
+    // Newest first in each list, as the backend sends them; grades as score/max, infractions with their notes.
+    expect(await sections(page)).toEqual([
+      [
+        'Notas',
+        [
+          ['Matemáticas: práctica de fracciones', '2025-03-07', '17/20'],
+          ['Español: dictado', '2025-02-28', '9.5/10'],
+          ['Ciencias: examen del ecosistema', '2025-02-20', '19.5/20'],
+          ['Inglés: quiz oral', '2025-02-13', '17/20'],
+          ['Matemáticas: examen parcial', '2025-02-12', '15.5/20'],
+          ['Ciencias: proyecto de la huerta', '2025-02-06', '94/100'],
+        ],
+      ],
+      [
+        'Infracciones',
+        [
+          [
+            'Sin el uniforme de Educación Física',
+            '2025-03-07  Vino con ropa de calle; se le recordó el horario.',
+            null,
+          ],
+          [
+            'Interrumpir la clase',
+            '2025-02-20  Conversaba durante la explicación; se le llamó la atención.',
+            null,
+          ],
+        ],
+      ],
+      [
+        'Puntos',
+        [
+          ['Sin el uniforme de Educación Física', '2025-03-07', '-3'],
+          ['Ayudó a un compañero con la tarea', '2025-03-05', '3'],
+          ['Tareas completas toda la semana', '2025-02-27', '5'],
+          ['Interrumpir la clase', '2025-02-20', '-3'],
+          ['Participación en clase', '2025-02-17', '5'],
+          ['Proyecto de Ciencias destacado', '2025-02-14', '10'],
+        ],
+      ],
+      [
+        'Permisos',
+        [
+          ['Gira educativa al museo', '2025-03-21', 'Pendiente'],
+          ['Salida temprana por cita médica', '2025-03-07', 'Aprobada'],
+          ['Justificación de ausencia por enfermedad', '2025-03-04', 'Aprobada'],
+          ['Justificación de ausencia por enfermedad', '2025-02-10', 'Aprobada'],
+        ],
+      ],
+    ]);
+    expect(loads).toEqual([`${demo.origin}${RECORDS}?child=${sofia.id}`]);
 
-  // Each opening loads anew.
-  await recordsPage(page).getByRole('button', { name: 'Atrás' }).click();
-  await expect(recordsPage(page)).toHaveCount(0);
-  await openRecords(page);
-  await expect(points(page)).toHaveText(String(json.points));
-  expect(loads).toHaveLength(2);
+    // Each opening loads anew.
+    await recordsPage(page).getByRole('button', { name: 'Atrás' }).click();
+    await expect(recordsPage(page)).toHaveCount(0);
+    await openRecords(page);
+    await expect(points(page)).toHaveText('17');
+    expect(loads).toHaveLength(2);
+  });
 });
 
 test('numbers as written, missing parts, and values of other kinds', async ({ page, request }) => {
@@ -254,4 +292,5 @@ test('in English after switching on the home screen', async ({ page, request }) 
     'Permissions',
   ]);
   await expect(recordsPage(page).locator('ion-title')).toHaveText(sofia.name); // a name is never translated
+  await expect(recordsPage(page).getByRole('button', { name: 'Back' })).toBeVisible();
 });

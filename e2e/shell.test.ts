@@ -54,28 +54,40 @@ test('the flag is painted as given: stripes, canton, bands and the outline', asy
   await page.goto('/');
   const us = page.locator('svg[data-flag="us"]');
   await expect(us).toHaveAttribute('viewBox', '0 0 28 18');
-  const rects = async () =>
-    us.evaluate((svg) =>
-      [...svg.querySelectorAll('rect')].map((r) =>
-        ['x', 'y', 'width', 'height', 'fill', 'stroke'].map((a) => r.getAttribute(a) ?? '-').join(' '),
-      ),
+  // Each rect's attributes, numbers to three decimals, "-" for an attribute it does not have.
+  const rects = (flag: typeof us, names: readonly string[]) =>
+    flag.evaluate(
+      (svg, attrs) =>
+        [...svg.querySelectorAll('rect')].map((r) =>
+          attrs
+            .map((a) => r.getAttribute(a) ?? '-')
+            .map((v) => (/^-?[\d.]+$/.test(v) ? String(Number(Number(v).toFixed(3))) : v))
+            .join(' '),
+        ),
+      names,
     );
-  const [w, h] = [28, 18];
-  expect(await rects()).toEqual([
-    '- - 28 18 #FFFFFF -',
-    ...[0, 1, 2, 3, 4, 5, 6].map((i) => `- ${(2 * i * h) / 13} 28 ${h / 13} #B22234 -`),
-    `- - ${0.45 * w} ${(7 * h) / 13} #3C3B6E -`,
-    '- - 28 18 none #000000',
+  const attrs = ['x', 'y', 'width', 'height', 'fill', 'stroke', 'stroke-width', 'stroke-opacity'];
+  // 13 stripes of 18/13 each, the red ones from the top; the canton 45% wide over the top seven stripes.
+  expect(await rects(us, attrs)).toEqual([
+    '- - 28 18 #FFFFFF - - -',
+    '- 0 28 1.385 #B22234 - - -',
+    '- 2.769 28 1.385 #B22234 - - -',
+    '- 5.538 28 1.385 #B22234 - - -',
+    '- 8.308 28 1.385 #B22234 - - -',
+    '- 11.077 28 1.385 #B22234 - - -',
+    '- 13.846 28 1.385 #B22234 - - -',
+    '- 16.615 28 1.385 #B22234 - - -',
+    '- - 12.6 9.692 #3C3B6E - - -',
+    '- - 28 18 none #000000 0.8 0.259', // the outline, black at 0x42 of 0xFF
   ]);
   await page.getByRole('button', { name: 'Switch to English' }).click();
-  const cr = page.locator('svg[data-flag="cr"]');
-  expect(
-    await cr.evaluate((svg) =>
-      [...svg.querySelectorAll('rect')].map(
-        (r) => `${r.getAttribute('y') ?? '-'} ${r.getAttribute('height')} ${r.getAttribute('fill')}`,
-      ),
-    ),
-  ).toEqual(['- 18 #002B7F', '3 12 #FFFFFF', '6 6 #CE1126', '- 18 none']);
+  // Blue, white, red, white, blue in sixths: white over the middle four, red over the middle two.
+  expect(await rects(page.locator('svg[data-flag="cr"]'), attrs.slice(0, 5))).toEqual([
+    '- - 28 18 #002B7F',
+    '- 3 28 12 #FFFFFF',
+    '- 6 28 6 #CE1126',
+    '- - 28 18 none',
+  ]);
 });
 
 test('the gate waits, then shows the link screen; no screen is built before the check ends', async ({
