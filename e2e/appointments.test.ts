@@ -1,11 +1,4 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type Page,
-  type Request,
-} from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Browser, type Page, type Request } from './fixtures.ts';
 import { TEACHER_KEY } from '../playwright.config.ts';
 import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
 import { LANG_KEY, joinToken, linkedPage, pullToRefresh, reply } from './helpers.ts';
