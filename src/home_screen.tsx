@@ -48,7 +48,7 @@ import {
 } from './platform/home_ionic.ts';
 import { onAppResumed } from './platform/lifecycle.ts';
 import { PageHeader, closeDialogs, openDialog, openPage, usePageClose } from './platform/pages.tsx';
-import { useAlive } from './platform/react.ts';
+import { useAlive, useKeyboardScroll } from './platform/react.ts';
 import { startRinging } from './platform/ringer.ts';
 
 type _Home = {
@@ -450,11 +450,12 @@ export function RecordsPage({ child }: { child: Child }) {
       if (alive.current) setReply(r ?? 'failed'); // the page may have been closed meanwhile
     });
   }, [child.id, alive]);
+  const content = useKeyboardScroll(child.name);
 
   return (
     <IonPage>
       <PageHeader title={child.name} />
-      <IonContent>
+      <IonContent ref={content}>
         {reply === undefined && (
           <div className="app-center">
             <IonSpinner name="circular" role="progressbar" />
@@ -563,10 +564,11 @@ function MessagesPanel({ child }: { child: Child }) {
 
 function MessagesPage({ messages }: { messages: readonly ClassMessage[] }) {
   useLang();
+  const content = useKeyboardScroll(tr('Mensajes de la clase'));
   return (
     <IonPage>
       <PageHeader title={tr('Mensajes de la clase')} />
-      <IonContent>
+      <IonContent ref={content}>
         <div className="records-body">
           {messages.map((m, i) => (
             <IonCard key={i} className="message-card">
