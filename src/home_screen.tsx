@@ -417,7 +417,10 @@ function CalendarPanel({ child }: { child: Child }) {
           ))}
         </div>
         {error && <p className="calendar-error">{tr('No se pudo cargar el calendario.')}</p>}
-        <p className="calendar-hint">{tr('Toque para ver notas, puntos e infracciones')}</p>
+        {/* The card's stop for a keyboard: the press on it reaches the card, which opens the records. */}
+        <button type="button" className="calendar-hint">
+          {tr('Toque para ver notas, puntos e infracciones')}
+        </button>
       </IonCardContent>
     </IonCard>
   );
@@ -540,6 +543,7 @@ function MessagesPanel({ child }: { child: Child }) {
   return (
     <IonCard
       className={canOpen ? 'messages-card tappable' : 'messages-card'}
+      button={canOpen} // a button to a keyboard and a screen reader too
       onClick={canOpen ? () => void openPage(() => <MessagesPage messages={messages} />) : undefined}
     >
       <IonCardContent>
