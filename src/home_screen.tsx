@@ -131,7 +131,9 @@ export function HomeScreen({
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Kovanta Padres</IonTitle>
+          <IonTitle>
+            <span className="app-title">Kovanta Padres</span>
+          </IonTitle>
           <IonButtons slot="end">
             <LangFlagButton />
             <_IconButton label={tr('Agregar otro hijo/a')} icon={personAddOutline} onClick={_addChild} />
