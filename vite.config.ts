@@ -4,6 +4,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import { checkApiBase } from './scripts/api-base.ts';
+import { appPolicy } from './server/content_policy.ts';
 
 // Colours are computed here, so the phone does no colour maths at start.
 function m3Theme(): Plugin {
@@ -55,11 +56,29 @@ function ionicReactTreeShaking(): Plugin {
   };
 }
 
+// The policy goes into the built page only: the dev server's own inline scripts would break under it.
+function contentPolicy(backendOrigin: string | undefined): Plugin {
+  return {
+    name: 'content-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: appPolicy(backendOrigin, { meta: true }) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig(({ mode }) => {
-  checkApiBase(process.env.VITE_API_BASE ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE);
+  const backendOrigin = checkApiBase(
+    process.env.VITE_API_BASE ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE,
+  );
   return {
     plugins: [
       react(),
+      contentPolicy(backendOrigin),
       m3Theme(),
       ionicReactTreeShaking(),
       // The offline shell: a second start fetches no script, and the app opens without a network. A new build

@@ -146,6 +146,7 @@ export type Spied = {
  */
 export async function spyOnMedia(target: Page | BrowserContext): Promise<void> {
   await target.addInitScript(() => {
+    if (!navigator.mediaDevices) return; // about:blank, before the first page, has no camera to spy on
     const w = window as unknown as Record<string, unknown> & { __spy: Record<string, unknown[]> };
     const spy = {
       log: [] as unknown[],

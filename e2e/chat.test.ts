@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Browser, type Page, type Request } from './fixtures.ts';
 import { TEACHER_KEY } from '../playwright.config.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import { expectAccessible } from './a11y.ts';
 import { LANG_KEY, TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';
 
 // The backend keeps one conversation per parent and child and allows ten messages an hour in each, for the whole
@@ -177,6 +178,7 @@ test('the demo: the parent writes, the teacher answers urgent from the console, 
   expect(look.padding).toEqual(['10px', '10px']);
   expect(look.rowPadding).toBe('3px 12px');
   expect(look.name).toEqual(['11px', '700']);
+  await expectAccessible(page); // with both sides' bubbles
 });
 
 test('sending: only spaces sends nothing; a stored send empties the field, then fetches after the last held; the message comes on the right', async ({

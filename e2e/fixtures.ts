@@ -1,6 +1,6 @@
 // The browser tests' `test`: every page it opens fails its test on a content-policy violation, an uncaught
 // error or an unhandled rejection, so a screen that breaks quietly cannot pass.
-import { test as base, chromium, expect, type Page } from '@playwright/test';
+import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
 
 export { chromium, expect };
 export type * from '@playwright/test';
@@ -16,25 +16,44 @@ function _watch(page: Page, faults: string[]): void {
   });
 }
 
-export const test = base.extend<{ _faults: string[] }>({
+export const test = base.extend<{ tolerateFaults: RegExp | null; _faults: string[] }>({
+  /** Faults a test causes on purpose, to see them refused. */
+  tolerateFaults: [null, { option: true }],
   _faults: [
-    async ({ context }, use) => {
+    async ({ browser, context, tolerateFaults }, provide) => {
       const faults: string[] = [];
-      for (const page of context.pages()) _watch(page, faults);
-      context.on('page', (page) => _watch(page, faults));
-      // Violations also reach the page as events, which the console may not show for every kind.
-      await context.addInitScript(() => {
-        document.addEventListener('securitypolicyviolation', (e) =>
-          console.error(`Content-Security-Policy: ${e.violatedDirective} refused ${e.blockedURI}`),
-        );
-        addEventListener('unhandledrejection', (e) => {
-          const reason: unknown = e.reason;
-          console.error(`unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
-        });
-      });
-      await use(faults);
-      expect(faults, 'the pages reported no fault').toEqual([]);
+      const watchContext = async (context: BrowserContext) => {
+        for (const page of context.pages()) _watch(page, faults);
+        context.on('page', (page) => _watch(page, faults));
+        await context.addInitScript(_reportEvents);
+      };
+      await watchContext(context);
+      // The contexts a test opens itself (the teacher's console, a second phone) are watched too.
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const opened = await newContext(options);
+        await watchContext(opened);
+        return opened;
+      };
+      try {
+        await provide(faults);
+      } finally {
+        browser.newContext = newContext;
+      }
+      const unexpected = faults.filter((f) => !tolerateFaults?.test(f));
+      expect(unexpected, 'the pages reported no fault').toEqual([]);
     },
     { auto: true },
   ],
 });
+
+/** Runs in every page: violations also reach the page as events, which the console may not show for every kind. */
+function _reportEvents(): void {
+  document.addEventListener('securitypolicyviolation', (e) =>
+    console.error(`Content-Security-Policy: ${e.violatedDirective} refused ${e.blockedURI}`),
+  );
+  addEventListener('unhandledrejection', (e) => {
+    const reason: unknown = e.reason;
+    console.error(`unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
+}

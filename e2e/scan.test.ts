@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts';
+import { expectAccessible } from './a11y.ts';
 
 // Records every camera stream the page opens, so the test can see that each track was ended.
 async function recordStreams(page: Page) {
@@ -89,4 +90,20 @@ test('a camera that cannot be used says so in place of the picture', async ({ pa
   await expect(page.getByRole('alert')).toHaveText(
     'No se puede usar la cámara. Permita el acceso a la cámara o escriba el código.',
   );
+  await expectAccessible(page);
+});
+
+test('the scan page with the live picture: no serious accessibility finding', async ({ page }) => {
+  // Nothing is ever read, so the page stays.
+  await page.addInitScript(() => {
+    (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
+      detect() {
+        return Promise.resolve([]);
+      }
+    };
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Escanear' }).click();
+  await expect(page.locator('video')).toHaveJSProperty('paused', false);
+  await expectAccessible(page);
 });

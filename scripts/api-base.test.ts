@@ -26,7 +26,7 @@ test.each([
 const run = promisify(execFile);
 const vite = join(import.meta.dirname, '..', 'node_modules', '.bin', 'vite');
 
-test('a build refuses a clear-text backend, and bakes a loopback one into the app', async () => {
+test('a build refuses a clear-text backend, and bakes a loopback one into the app and its policy', async () => {
   const out = await mkdtemp(join(tmpdir(), 'kp-build-'));
   try {
     const env = { ...process.env, VITE_API_BASE: 'http://10.1.2.3' };
@@ -40,6 +40,9 @@ test('a build refuses a clear-text backend, and bakes a loopback one into the ap
       assets.filter((f) => f.endsWith('.js')).map((f) => readFile(join(out, 'assets', f), 'utf8')),
     );
     expect(js.some((text) => text.includes('http://127.0.0.1:9999'))).toBe(true);
+    // The page's own policy lets the app reach that backend, and no other.
+    const html = await readFile(join(out, 'index.html'), 'utf8');
+    expect(html).toContain('connect-src &#39;self&#39; http://127.0.0.1:9999;');
   } finally {
     await rm(out, { recursive: true, force: true });
   }

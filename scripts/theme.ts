@@ -75,6 +75,8 @@ export function themeCss(seed = SEED_ARGB): string {
     '--ion-toolbar-color': hex('onSurface'),
     '--ion-item-background': hex('surface'),
     '--ion-card-background': hex('surfaceContainerLow'),
+    // A card's own text; Ionic's grey default is too faint on the card's colour.
+    '--ion-card-color': hex('onSurfaceVariant'),
     '--ion-border-color': hex('outlineVariant'),
   });
   return `:root {\n${Object.entries(vars)

@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { etag } from 'hono/etag';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from './api_error.ts';
+import { appPolicy } from './content_policy.ts';
 import { addressReader, ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from './limiter.ts';
 import { linkPage } from './link_page.tsx';
 import { parentApi } from './parent_api.ts';
@@ -96,7 +97,7 @@ export function createApp(options: AppOptions): Hono {
 
   const dist = options.distDir;
   if (dist !== undefined && existsSync(join(dist, 'index.html'))) {
-    const policy = _appPolicy(options.publicOrigin);
+    const policy = appPolicy(options.publicOrigin);
     const revalidated = etag();
     app.use('/*', async (c, next) => {
       await next();
@@ -127,24 +128,4 @@ export function createApp(options: AppOptions): Hono {
       : c.text('Error interno.', 500);
   });
   return app;
-}
-
-/**
- * What the app's own files may do: its scripts (and the scanner's WebAssembly), Ionic's inline styles, icons
- * as data, the camera and the teacher's video, and requests to this backend only.
- */
-function _appPolicy(publicOrigin: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' blob: mediastream:",
-    `connect-src 'self' ${publicOrigin}`,
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
 }

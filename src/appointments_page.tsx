@@ -10,7 +10,6 @@ import {
   IonCard,
   IonItem,
   IonLabel,
-  IonList,
   IonRefresher,
   IonRefresherContent,
   IonSegment,
@@ -123,11 +122,7 @@ export function AppointmentsPage({ child }: { child: Child }) {
           </div>
         )}
         {list === undefined && failed && <div className="app-center">{tr('No se pudo cargar.')}</div>}
-        {list?.length === 0 && (
-          <IonList lines="none">
-            <p className="appts-none">{tr('No hay citas.')}</p>
-          </IonList>
-        )}
+        {list?.length === 0 && <p className="appts-none">{tr('No hay citas.')}</p>}
         {list !== undefined && list.length > 0 && (
           <div className="appts-list">
             {list.map((a, i) => (

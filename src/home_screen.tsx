@@ -48,7 +48,7 @@ import {
 } from './platform/home_ionic.ts';
 import { onAppResumed } from './platform/lifecycle.ts';
 import { PageHeader, closeDialogs, openDialog, openPage, usePageClose } from './platform/pages.tsx';
-import { useAlive } from './platform/react.ts';
+import { useAlive, useKeyboardScroll } from './platform/react.ts';
 import { startRinging } from './platform/ringer.ts';
 
 type _Home = {
@@ -130,7 +130,9 @@ export function HomeScreen({
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Kovanta Padres</IonTitle>
+          <IonTitle>
+            <span className="app-title">Kovanta Padres</span>
+          </IonTitle>
           <IonButtons slot="end">
             <LangFlagButton />
             <_IconButton label={tr('Agregar otro hijo/a')} icon={personAddOutline} onClick={_addChild} />
@@ -410,7 +412,10 @@ function CalendarPanel({ child }: { child: Child }) {
           ))}
         </div>
         {error && <p className="calendar-error">{tr('No se pudo cargar el calendario.')}</p>}
-        <p className="calendar-hint">{tr('Toque para ver notas, puntos e infracciones')}</p>
+        {/* The card's stop for a keyboard: the press on it reaches the card, which opens the records. */}
+        <button type="button" className="calendar-hint">
+          {tr('Toque para ver notas, puntos e infracciones')}
+        </button>
       </IonCardContent>
     </IonCard>
   );
@@ -443,11 +448,12 @@ function RecordsPage({ child }: { child: Child }) {
       if (alive.current) setReply(r ?? 'failed'); // the page may have been closed meanwhile
     });
   }, [child.id, alive]);
+  const content = useKeyboardScroll(child.name);
 
   return (
     <IonPage>
       <PageHeader title={child.name} />
-      <IonContent>
+      <IonContent ref={content}>
         {reply === undefined && (
           <div className="app-center">
             <IonSpinner name="circular" role="progressbar" />
@@ -532,6 +538,7 @@ function MessagesPanel({ child }: { child: Child }) {
   return (
     <IonCard
       className={canOpen ? 'messages-card tappable' : 'messages-card'}
+      button={canOpen} // a button to a keyboard and a screen reader too
       onClick={canOpen ? () => void openPage(() => <MessagesPage messages={messages} />) : undefined}
     >
       <IonCardContent>
@@ -556,10 +563,11 @@ function MessagesPanel({ child }: { child: Child }) {
 
 function MessagesPage({ messages }: { messages: readonly ClassMessage[] }) {
   useLang();
+  const content = useKeyboardScroll(tr('Mensajes de la clase'));
   return (
     <IonPage>
       <PageHeader title={tr('Mensajes de la clase')} />
-      <IonContent>
+      <IonContent ref={content}>
         <div className="records-body">
           {messages.map((m, i) => (
             <IonCard key={i} className="message-card">

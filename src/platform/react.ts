@@ -12,3 +12,20 @@ export function useAlive(): RefObject<boolean> {
   }, []);
   return alive;
 }
+
+/**
+ * For a page content whose rows hold nothing to focus: makes its scrolling region a named tab stop, so that a
+ * keyboard can reach it and scroll it. Give the ref to the page's `IonContent`.
+ */
+export function useKeyboardScroll(label: string): RefObject<HTMLIonContentElement | null> {
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    // The region is the toolkit's own element, inside the content's shadow root.
+    void content.current?.getScrollElement().then((region) => {
+      region.tabIndex = 0;
+      region.setAttribute('role', 'region');
+      region.setAttribute('aria-label', label);
+    });
+  }, [label]);
+  return content;
+}
