@@ -1,8 +1,10 @@
 // Shared steps of the accessibility checks: axe over what a page shows, every button named, and text that
 // fits at a doubled text size.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Result } from 'axe-core';
 import { expect, type Page } from './fixtures.ts';
+
+/** One finding of axe, in the types of the copy of axe that @axe-core/playwright runs. */
+type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 
 /**
  * The calendar's coloured discs: their white day numbers cannot meet the contrast rule on the fixed status
