@@ -33,6 +33,7 @@ import {
 } from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { JoinScreen } from './join_screen.tsx';
+import { daysIn, leadingDays, monthKey, stepMonth, thisMonth, type Month } from './month.ts';
 import {
   IonCard,
   IonCardContent,
@@ -306,52 +307,19 @@ const _STATUS: Record<string, { label: string; disc: string; text: string }> = {
 };
 const _NO_STATUS_TEXT = 'rgba(0, 0, 0, 0.87)';
 
-type _Month = { readonly year: number; readonly month: number }; // month 1 to 12
-
-/** Whole-number month arithmetic, so years of any size step correctly. */
-function _step({ year, month }: _Month, step: number): _Month {
-  const index = year * 12 + (month - 1) + step;
-  const y = Math.floor(index / 12);
-  return { year: y, month: index - y * 12 + 1 };
-}
-
-function _key({ year, month }: _Month): string {
-  return `${year}-${String(month).padStart(2, '0')}`;
-}
-
-// Through UTC with setUTCFullYear, which takes every year as written (the Date constructor maps 0-99 to 19xx).
-function _utc(year: number, monthIndex: number, day: number): Date {
-  const d = new Date(0);
-  d.setUTCFullYear(year, monthIndex, day);
-  return d;
-}
-
-function _daysIn({ year, month }: _Month): number {
-  return _utc(year, month, 0).getUTCDate();
-}
-
-/** Empty cells before day 1 in a week that starts on Monday. */
-function _leading({ year, month }: _Month): number {
-  const weekday = _utc(year, month - 1, 1).getUTCDay() || 7; // Monday 1 to Sunday 7
-  return (weekday + 6) % 7;
-}
-
 const _EMPTY: CalendarMonth = { days: new Map(), exam: new Set(), inf: new Set() };
 
 function CalendarPanel({ child }: { child: Child }) {
   const lang = useLang();
   const alive = useAlive();
-  const [shown, setShown] = useState<_Month>(() => {
-    const now = new Date();
-    return { year: now.getFullYear(), month: now.getMonth() + 1 };
-  });
+  const [shown, setShown] = useState<Month>(thisMonth);
   const [data, setData] = useState<CalendarMonth>();
   const [error, setError] = useState(false);
-  const shownKey = useRef(_key(shown)); // a reply for a month no longer shown is dropped
+  const shownKey = useRef(monthKey(shown)); // a reply for a month no longer shown is dropped
 
-  const _load = async (month: _Month) => {
-    const key = _key(month);
-    const reply = await ParentApi.calendar(child.id, key, _daysIn(month));
+  const _load = async (month: Month) => {
+    const key = monthKey(month);
+    const reply = await ParentApi.calendar(child.id, key, daysIn(month));
     if (!alive.current || shownKey.current !== key) return;
     setData(reply);
     setError(reply === undefined);
@@ -363,15 +331,15 @@ function CalendarPanel({ child }: { child: Child }) {
   }, []);
 
   const _go = (step: number) => {
-    const next = _step(shown, step);
-    shownKey.current = _key(next);
+    const next = stepMonth(shown, step);
+    shownKey.current = monthKey(next);
     setShown(next);
     setData(undefined);
     void _load(next);
   };
 
   const marks = data ?? _EMPTY;
-  const length = _daysIn(shown);
+  const length = daysIn(shown);
   const weekdays = lang === 'en' ? _WEEKDAYS_EN : _WEEKDAYS_ES;
   return (
     <IonCard
@@ -384,13 +352,13 @@ function CalendarPanel({ child }: { child: Child }) {
           <strong className="calendar-title">{`${tr(_MONTHS[shown.month - 1] ?? '')} ${shown.year}`}</strong>
           <_IconButton label={tr('Mes siguiente')} icon={chevronForward} onClick={() => _go(1)} stop />
         </div>
-        <div className="calendar-grid" data-month={_key(shown)}>
+        <div className="calendar-grid" data-month={monthKey(shown)}>
           {weekdays.map((w, i) => (
             <div key={`w${i}`} className="calendar-weekday">
               {w}
             </div>
           ))}
-          {Array.from({ length: _leading(shown) }, (_, i) => (
+          {Array.from({ length: leadingDays(shown) }, (_, i) => (
             <div key={`e${i}`} className="calendar-empty" />
           ))}
           {Array.from({ length }, (_, i) => i + 1).map((day) => (
