@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
@@ -71,6 +73,72 @@ function contentPolicy(backendOrigin: string | undefined): Plugin {
   };
 }
 
+// Every icon of `ionicons/icons` is one export of one module, and the bundler keeps a module whole in one file: the
+// icons of the home screen and of the later pages would ride in the first file beside the link screen's. Each icon
+// the app imports becomes a module of its own, which lands in the file of the screen that draws it.
+function ioniconsPerIcon(): Plugin {
+  const prefix = 'virtual:ionicon/';
+  const source = fileURLToPath(new URL('./node_modules/ionicons/icons/index.mjs', import.meta.url));
+  let icons: Map<string, string> | undefined;
+  return {
+    name: 'ionicons-per-icon',
+    apply: 'build',
+    enforce: 'pre', // the imports as written, before TypeScript is compiled
+    transform: {
+      filter: { id: /[\\/]src[\\/][^?]*\.tsx?$/, code: "from 'ionicons/icons'" },
+      handler(code) {
+        const imports = /import \{([^}]*)\} from 'ionicons\/icons';/g;
+        const changed = code.replace(imports, (statement, names: string) => {
+          const single = names
+            .split(',')
+            .map((n) => n.trim().split(/\s+as\s+/))
+            .filter(([name]) => name)
+            .map(([name, local = name]) => `import ${local} from '${prefix}${name}';`);
+          // As many lines as before, so that the lines below keep their numbers.
+          return single.join(' ') + '\n'.repeat(statement.split('\n').length - 1);
+        });
+        if (changed.includes("from 'ionicons/icons'")) this.error('an ionicons import in an unknown shape');
+        return { code: changed, map: null };
+      },
+    },
+    resolveId: (id) => (id.startsWith(prefix) ? `\0${id}` : undefined),
+    load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return undefined;
+      icons ??= new Map(
+        [...readFileSync(source, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [
+          m[1] ?? '',
+          m[2] ?? '',
+        ]),
+      );
+      const name = id.slice(prefix.length + 1);
+      const svg = icons.get(name);
+      if (svg === undefined) this.error(`no icon ${name} in ionicons`);
+      return `export default ${svg};`;
+    },
+  };
+}
+
+// The app runs in Material Design mode alone (setupIonicReact in src/main.tsx), so each component's iOS styles are
+// dead weight in its files: some 30 KB of CSS text in the first file. They are emptied at build time; the check
+// fails the build if a component's styles come in another shape.
+function ionicMdStylesOnly(): Plugin {
+  const getter = 'get style(){return{ios:';
+  const iosStyles = /get style\(\)\{return\{ios:(["'])(?:(?!\1)[^\\]|\\.)*\1,md:/g;
+  return {
+    name: 'ionic-md-styles-only',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/, code: getter },
+      handler(code, id) {
+        let emptied = 0;
+        const changed = code.replace(iosStyles, () => (emptied++, `${getter}"",md:`));
+        if (emptied !== code.split(getter).length - 1) this.error(`${id}: styles in an unknown shape`);
+        return { code: changed, map: null };
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const backendOrigin = checkApiBase(
     process.env.VITE_API_BASE ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE,
@@ -81,6 +149,8 @@ export default defineConfig(({ mode }) => {
       contentPolicy(backendOrigin),
       m3Theme(),
       ionicReactTreeShaking(),
+      ionicMdStylesOnly(),
+      ioniconsPerIcon(),
       // The offline shell: a second start fetches no script, and the app opens without a network. A new build
       // waits until the app is closed and takes over at the next start. The backend's replies are never kept.
       VitePWA({
