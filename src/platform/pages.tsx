@@ -1,15 +1,21 @@
 // The page stack: pages and modal dialogs opened over the current one, awaited for their result, closed by the
 // system back action; one of each kind at a time.
-import {
+import React, {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
+  type ReactPortal,
 } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar } from '@ionic/react';
+import { createPortal } from 'react-dom';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import type { FrameworkDelegate } from '@ionic/core/components';
+import { IonNav as _NavElement, defineCustomElement as _defineNav } from '@ionic/core/components/ion-nav.js';
+import { createComponent } from '@stencil/react-output-target/runtime';
 import { arrowBackOutline } from 'ionicons/icons';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -51,17 +57,77 @@ const _dialogWatchers = new Set<() => void>();
 const _PageClose = createContext<((result?: unknown) => void) | undefined>(undefined);
 const _BackLabel = createContext('');
 
+// The toolkit's nav, wrapped here: @ionic/react's wrapper hands the root screen to the nav only once the nav has
+// drawn itself, a frame and a render after the first. Here the root screen is drawn with the first render, and
+// the nav takes it over as it stands; the pages opened later are drawn by React into the elements the nav makes.
+const _Nav = createComponent({
+  tagName: 'ion-nav',
+  elementClass: _NavElement,
+  react: React,
+  events: {},
+  defineCustomElement: _defineNav,
+});
+
+/** The pages open over the root screen, each a portal into the element that the nav gave it. */
+let _pages: readonly ReactPortal[] = [];
+let _pageKey = 0;
+const _portals = new WeakMap<Element, ReactPortal>();
+const _pageWatchers = new Set<() => void>();
+
+const _delegate: FrameworkDelegate = {
+  attachViewToDom(container: Element, component: unknown, props: unknown, cssClasses: string[] = []) {
+    if (component instanceof HTMLElement) {
+      // The root screen, drawn already; it is shown at once rather than after the nav's first frame.
+      component.classList.add('ion-page');
+      return Promise.resolve(component);
+    }
+    const element = document.createElement('div');
+    element.classList.add(...cssClasses);
+    container.appendChild(element);
+    const draw = component as (props: unknown) => ReactElement;
+    const portal = createPortal(draw(props), element, `page-${++_pageKey}`);
+    _portals.set(element, portal);
+    _setPages([..._pages, portal]);
+    return Promise.resolve(element);
+  },
+  removeViewFromDom(_container: Element, element: Element) {
+    const portal = _portals.get(element);
+    if (portal) {
+      _setPages(_pages.filter((p) => p !== portal));
+      element.remove();
+    }
+    return Promise.resolve();
+  },
+};
+
 /**
  * The stack's frame, holding the root screen and the dialogs over it; the root is given once and never replaced.
  * `backLabel` names the back arrow of every page, in the language of the moment.
  */
 export function PageStack({ root, backLabel }: { root: () => ReactElement; backLabel: string }) {
+  const pages = useSyncExternalStore(_watchPages, () => _pages);
+  const rootPage = useRef<HTMLDivElement>(null);
+  const rooted = useRef(false); // the root is handed over once, also under StrictMode's second mount
+  useLayoutEffect(() => {
+    const page = rootPage.current;
+    if (!_nav || !page || rooted.current) return;
+    rooted.current = true;
+    void _nav.setRoot(page);
+  }, []);
   return (
     <_BackLabel.Provider value={backLabel}>
-      <IonNav ref={(el) => void (_nav = el)} root={root} animated />
+      <_Nav ref={_takeNav}>
+        <div ref={rootPage}>{root()}</div>
+        {pages}
+      </_Nav>
       <DialogLayer />
     </_BackLabel.Provider>
   );
+}
+
+function _takeNav(nav: HTMLIonNavElement | null): void {
+  _nav = nav;
+  if (nav) nav.delegate = _delegate;
 }
 
 /**
@@ -207,6 +273,16 @@ function _close(entry: _Open, result: unknown, byHistory: boolean): void {
     _ownSteps += 1;
     history.go(-steps);
   }
+}
+
+function _setPages(next: readonly ReactPortal[]): void {
+  _pages = next;
+  for (const watcher of _pageWatchers) watcher();
+}
+
+function _watchPages(watcher: () => void): () => void {
+  _pageWatchers.add(watcher);
+  return () => _pageWatchers.delete(watcher);
 }
 
 function _setDialogs(next: readonly _Dialog[]): void {
