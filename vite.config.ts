@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -139,6 +139,70 @@ function ionicMdStylesOnly(): Plugin {
   };
 }
 
+// src/early.ts is an entry of its own, run as soon as it arrives (async), ahead of the first file it shares its
+// modules with: what it asks for at start then waits for no download of the first file. Vite bundles every module
+// script of index.html into one entry, so its tag is added here, naming the files of the two screens a start may
+// show (home with a stored token, link without), of which it fetches one.
+const _EARLY_ENTRY = 'early';
+const _SCREENS = { home: /[\\/]src[\\/]home_screen\.tsx$/, join: /[\\/]src[\\/]join_screen\.tsx$/ };
+
+/** The chunk's files and those it imports, all the way down. */
+function _withImports(
+  bundle: Rolldown.OutputBundle,
+  fileName: string,
+  into = new Set<string>(),
+): Set<string> {
+  const chunk = bundle[fileName];
+  if (chunk?.type !== 'chunk' || into.has(fileName)) return into;
+  into.add(fileName);
+  for (const imported of chunk.imports) _withImports(bundle, imported, into);
+  return into;
+}
+
+function earlyEntry(): Plugin {
+  let base = '/';
+  return {
+    name: 'early-entry',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const early = chunks.find((c) => c.isEntry && c.name === _EARLY_ENTRY);
+        if (!early) throw new Error(`no ${_EARLY_ENTRY} entry in the build`);
+        const first = new Set<string>();
+        for (const entry of chunks.filter((c) => c.isEntry)) _withImports(bundle, entry.fileName, first);
+        const files = (screen: RegExp) => {
+          const chunk = chunks.find((c) => c.isDynamicEntry && screen.test(c.facadeModuleId ?? ''));
+          if (!chunk) throw new Error(`no file for ${String(screen)} in the build`);
+          return [..._withImports(bundle, chunk.fileName)]
+            .filter((f) => !first.has(f))
+            .map((f) => `${base}${f}`)
+            .join(' ');
+        };
+        return [
+          {
+            tag: 'script',
+            attrs: {
+              type: 'module',
+              async: true,
+              crossorigin: true,
+              src: `${base}${early.fileName}`,
+              'data-home-files': files(_SCREENS.home),
+              'data-join-files': files(_SCREENS.join),
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const backendOrigin = checkApiBase(
     process.env.VITE_API_BASE ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE,
@@ -151,6 +215,7 @@ export default defineConfig(({ mode }) => {
       ionicReactTreeShaking(),
       ionicMdStylesOnly(),
       ioniconsPerIcon(),
+      earlyEntry(),
       // The offline shell: a second start fetches no script, and the app opens without a network. A new build
       // waits until the app is closed and takes over at the next start. The backend's replies are never kept.
       VitePWA({
@@ -183,6 +248,7 @@ export default defineConfig(({ mode }) => {
     build: {
       chunkSizeWarningLimit: 800, // the first screen's budget is checked after the build, in gzip
       rolldownOptions: {
+        input: { index: 'index.html', [_EARLY_ENTRY]: 'src/early.ts' },
         // Brotli at its best takes a few seconds over the scanner's WebAssembly; that is not a fault to report.
         checks: { pluginTimings: false },
         // Ionic declares no sideEffects, so every component would ship; its modules only register

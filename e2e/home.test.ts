@@ -225,7 +225,8 @@ test('a start asks for the children once, beside the first render, and shows the
   await expect.poll(() => asked.length).toBe(2);
 });
 
-test('with a token the home file comes without waiting for the list: waiting, then loading, then the child', async ({
+// Start-up reads the token before the first frame, so the gate draws the home screen at once, with no waiting.
+test('with a token the home file comes without waiting for the list: loading, then the child', async ({
   page,
   request,
 }) => {
@@ -256,7 +257,6 @@ test('with a token the home file comes without waiting for the list: waiting, th
   await expect.poll(() => held.release().then((r) => r.length)).toBeGreaterThan(0);
   await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
   expect(await page.evaluate(() => (window as unknown as { states: string[] }).states)).toEqual([
-    'waiting',
     'loading',
     'child',
   ]);

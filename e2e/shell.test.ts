@@ -90,7 +90,44 @@ test('the flag is painted as given: stripes, canton, bands and the outline', asy
   ]);
 });
 
-test('the gate waits, then shows the link screen; no screen is built before the check ends', async ({
+// Start-up's early file runs while the first file is still on its way, and asks for what the first screen needs:
+// with a token the list, the first child's month and the home screen's file; without, the link screen's file.
+for (const { token, needs, never } of [
+  {
+    token: true,
+    needs: ['/api/parent/me', '/api/parent/calendar', '/assets/home_screen'],
+    never: 'join_screen',
+  },
+  { token: false, needs: ['/assets/join_screen'], never: 'home_screen' },
+]) {
+  test(`${token ? 'with' : 'without'} a token, start-up asks for ${needs.join(', ')} before the first file has come`, async ({
+    page,
+    request,
+  }) => {
+    if (token) await linkedPage(page, request, [DEMO_STUDENTS.sofia.code]);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname.replace(/-[\w-]+\.js$/, '')));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect.poll(() => needs.filter((n) => !asked.includes(n))).toEqual([]);
+    release();
+    const shown = token
+      ? page.locator('.calendar-day[data-code]').first()
+      : page.getByText('Vincular con mi hijo/a');
+    await expect(shown).toBeVisible();
+    expect(asked.filter((a) => a.includes(never))).toEqual([]);
+    // The calendar took start-up's reply: one request for the month.
+    expect(asked.filter((a) => a === '/api/parent/calendar')).toHaveLength(token ? 1 : 0);
+  });
+}
+
+// Start-up's own check ends before the first frame, which already shows the screen it leads to.
+test('the first frame shows the link screen; no other screen and no waiting indicator before it', async ({
   page,
 }) => {
   await page.addInitScript(() => {
@@ -108,10 +145,7 @@ test('the gate waits, then shows the link screen; no screen is built before the 
   });
   await page.goto('/');
   await expect(page.getByText('Vincular con mi hijo/a')).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { screens: string[] }).screens)).toEqual([
-    'waiting',
-    'screen',
-  ]);
+  expect(await page.evaluate(() => (window as unknown as { screens: string[] }).screens)).toEqual(['screen']);
 });
 
 test('with a token the home screen shows; signing out brings back the link screen, with no way back', async ({

@@ -271,19 +271,24 @@ function _build(what: string, args: string[], env: Record<string, string>): void
   }
 }
 
-/** The gzip size of the entry script and its modulepreloads, as scripts/bundle-size.js counts it. */
+/**
+ * The gzip size of the entry scripts, their modulepreloads and the files that the early script fetches for the
+ * link screen (the app's index.html names them), each once, as scripts/bundle-size.js counts them.
+ */
 function _firstScreenJs(dist: string): { bytes: number; files: number } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = [
+  const entries = [
     ...html.matchAll(
       /<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g,
     ),
   ].map((m) => m[1] ?? '');
-  if (files.length === 0) throw new _CannotRun(`no entry script found in ${join(dist, 'index.html')}`);
+  if (entries.length === 0) throw new _CannotRun(`no entry script found in ${join(dist, 'index.html')}`);
+  const screen = (/data-join-files="([^"]*)"/.exec(html)?.[1] ?? '').split(' ').map((f) => f.slice(1));
+  const files = new Set([...entries, ...screen].filter(Boolean));
   let bytes = 0;
   // Paths are from the server's root, the app's build, which holds the bare page too.
   for (const file of files) bytes += gzipSync(readFileSync(join(APP_DIST, file)), { level: 9 }).length;
-  return { bytes, files: files.length };
+  return { bytes, files: files.size };
 }
 
 async function _startBackend(): Promise<string> {

@@ -31,8 +31,8 @@ import {
   type RecordRow,
   type Records,
 } from './api.ts';
+import type { EarlyAnswer, EarlyMonth } from './early.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
-import { JoinScreen } from './join_screen.tsx';
 import { daysIn, leadingDays, monthKey, stepMonth, thisMonth, type Month } from './month.ts';
 import {
   IonCard,
@@ -68,19 +68,25 @@ function _firstName(name: string): string {
 export function HomeScreen({
   onSignedOut,
   firstLoad,
+  firstMonth,
 }: {
   onSignedOut: () => void;
   /** The children list that start-up already asked for, used for the first load in place of a new request. */
-  firstLoad?: Promise<readonly Child[] | undefined>;
+  firstLoad?: EarlyAnswer<readonly Child[] | undefined>;
+  /** The first child's month that start-up already asked for, used by that child's first calendar panel. */
+  firstMonth?: EarlyAnswer<EarlyMonth | undefined>;
 }) {
   useLang();
   const alive = useAlive();
-  const [home, setHome] = useState<_Home>({
-    children: undefined,
-    loading: true,
+  // A list that start-up's request has brought already is the first load's result, applied at creation.
+  const [firstList] = useState(() => firstLoad?.arrived()?.value);
+  const [home, setHome] = useState<_Home>(() => ({
+    children: firstList,
+    loading: firstList === undefined,
     offline: false,
     selected: 0,
-  });
+  }));
+  const [earlyMonth, setEarlyMonth] = useState(firstMonth); // for the first calendar panel alone
 
   // Everything after step 1 of a load; at creation the loading flag is already set.
   const _fetch = async (asked = ParentApi.children()) => {
@@ -110,12 +116,13 @@ export function HomeScreen({
   useEffect(() => {
     void ParentApi.registerPush();
     // eslint-disable-next-line react-hooks/set-state-in-effect -- its state is set only after the request
-    void _fetch(firstLoad);
+    if (firstList === undefined) void _fetch(firstLoad?.answer);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the home screen starts
   }, []);
   useCallWatch(alive);
 
   const _addChild = async () => {
+    const { JoinScreen } = await import('./join_screen.tsx');
     await openPage(() => <JoinScreen onJoined={() => undefined} addingChild />);
     if (alive.current) await _load();
   };
@@ -177,7 +184,12 @@ export function HomeScreen({
           {child && (
             <>
               <h2 className="child-heading">{`${child.name} · ${child.ssid}`}</h2>
-              <CalendarPanel key={`cal-${child.id}`} child={child} />
+              <CalendarPanel
+                key={`cal-${child.id}`}
+                child={child}
+                early={earlyMonth}
+                onEarlyTaken={() => setEarlyMonth(undefined)}
+              />
               <MessagesPanel key={`msg-${child.id}`} child={child} />
               <_Entry
                 icon={calendarOutline}
@@ -309,24 +321,40 @@ const _NO_STATUS_TEXT = 'rgba(0, 0, 0, 0.87)';
 
 const _EMPTY: CalendarMonth = { days: new Map(), exam: new Set(), inf: new Set() };
 
-function CalendarPanel({ child }: { child: Child }) {
+function CalendarPanel({
+  child,
+  early,
+  onEarlyTaken,
+}: {
+  child: Child;
+  /** Start-up's request for a month; this panel's first load when it is for this child and month. */
+  early?: EarlyAnswer<EarlyMonth | undefined>;
+  onEarlyTaken: () => void;
+}) {
   const lang = useLang();
   const alive = useAlive();
   const [shown, setShown] = useState<Month>(thisMonth);
-  const [data, setData] = useState<CalendarMonth>();
-  const [error, setError] = useState(false);
+  // A reply of start-up's that has come already is the first load's, applied at creation.
+  const [first] = useState(() => {
+    const month = early?.arrived()?.value;
+    const reply = month?.childId === child.id && month.key === monthKey(shown) ? month.reply : undefined;
+    return { asked: reply?.answer, arrived: reply?.arrived() };
+  });
+  const [data, setData] = useState(first.arrived?.value);
+  const [error, setError] = useState(first.arrived !== undefined && first.arrived.value === undefined);
   const shownKey = useRef(monthKey(shown)); // a reply for a month no longer shown is dropped
 
-  const _load = async (month: Month) => {
+  const _load = async (month: Month, asked?: Promise<CalendarMonth | undefined>) => {
     const key = monthKey(month);
-    const reply = await ParentApi.calendar(child.id, key, daysIn(month));
+    const reply = await (asked ?? ParentApi.calendar(child.id, key, daysIn(month)));
     if (!alive.current || shownKey.current !== key) return;
     setData(reply);
     setError(reply === undefined);
   };
 
   useEffect(() => {
-    void _load(shown);
+    onEarlyTaken(); // a panel made later loads afresh
+    if (first.arrived === undefined) void _load(shown, first.asked);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the panel is created
   }, []);
 

@@ -1,10 +1,11 @@
 // The link screen, where a parent links the app to a child, and the QR code scan page behind it.
 import { lazy, Suspense, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
 import { ParentApi, type JoinResult } from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { BusySpinner } from './platform/busy.tsx';
+import { IonInput } from './platform/join_ionic.ts';
 import { PageHeader, openPage, usePageClose } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 import type { ScannedCode } from './platform/scanner.tsx';

@@ -1,5 +1,6 @@
 // Start-up, the app frame (theme, locale; the title is in index.html) and the root gate between the link and home screens.
 import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
@@ -12,9 +13,10 @@ import 'virtual:theme.css';
 import './app.css';
 
 import { ParentApi, type Child } from './api.ts';
+import { earlyChildren, earlyMonth, tokenStored, type EarlyAnswer, type EarlyMonth } from './early.ts';
 import { Lang, tr, useLang } from './i18n.tsx';
-import { JoinScreen } from './join_screen.tsx';
 import type { HomeScreen } from './home_screen.tsx';
+import type { JoinScreen } from './join_screen.tsx';
 import { PageStack, installBackAction } from './platform/pages.tsx';
 import { registerShell, reloadForFiles } from './platform/shell.ts';
 import { useAlive } from './platform/react.ts';
@@ -35,27 +37,26 @@ function ParentApp() {
 /** The root gate: the link screen without a stored token, the home screen with one. */
 function Root() {
   const alive = useAlive();
-  const [gate, setGate] = useState<_Gate>();
+  // Start-up's own check has usually finished before the gate is drawn; then its answer is the first state.
+  const [gate, setGate] = useState<_Gate | undefined>(() => _firstGate);
 
-  // Each check sets the state from its own answer, so the last to finish decides. Only the first may hand
-  // the home screen the list that start-up asked for: later ones come after a sign-out or a new link.
-  // With a token the gate also waits for the home screen's file, so the screen shown stays until the next
-  // one can be drawn: no waiting indicator between the link screen and the home screen.
+  // Each check sets the state from its own answer, so the last to finish decides. Only start-up's may hand
+  // the home screen what it asked for: later checks come after a sign-out or a new link.
+  // The gate also waits for the next screen's file, so the screen shown stays until the next one can be
+  // drawn: no waiting indicator between the link screen and the home screen.
   const check = () => {
-    const early = _takeEarlyChildren();
     void _tokenStored().then(async (found) => {
-      if (!found) {
-        if (alive.current) setGate({ hasToken: false });
-        return;
-      }
-      const home = await _homeScreen().catch(() => undefined);
+      const next = await _screenFile(found).catch(() => undefined);
       if (!alive.current) return;
-      if (home) setGate({ hasToken: true, home, firstLoad: early });
+      if (next) setGate(next);
       else reloadForFiles();
     });
   };
 
-  useEffect(check, [alive]); // alive never changes: the first check runs once, when the gate is created
+  useEffect(() => {
+    if (_firstGate === undefined) check(); // else start-up's check was the first
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the gate is created
+  }, []);
 
   if (gate === undefined) {
     return (
@@ -68,37 +69,46 @@ function Root() {
       </IonPage>
     );
   }
-  if (!gate.hasToken) return <JoinScreen onJoined={check} addingChild={false} />;
+  if (!gate.hasToken) {
+    const Join = gate.join;
+    return <Join onJoined={check} addingChild={false} />;
+  }
   const Home = gate.home;
-  return <Home onSignedOut={check} firstLoad={gate.firstLoad} />;
+  return <Home onSignedOut={check} firstLoad={gate.firstLoad} firstMonth={gate.firstMonth} />;
 }
 
 type _Gate =
-  | { readonly hasToken: false }
+  | { readonly hasToken: false; readonly join: typeof JoinScreen }
   | {
       readonly hasToken: true;
       readonly home: typeof HomeScreen;
-      readonly firstLoad?: Promise<readonly Child[] | undefined>;
+      readonly firstLoad?: EarlyAnswer<readonly Child[] | undefined>;
+      readonly firstMonth?: EarlyAnswer<EarlyMonth | undefined>;
     };
 
-/** The children list asked for as soon as start-up has read a token, while the first frames render. */
-let _earlyChildren: Promise<readonly Child[] | undefined> | undefined;
+/** Start-up's check, when it finished before the first render; undefined leaves the gate to check. */
+let _firstGate: _Gate | undefined;
 
-function _takeEarlyChildren(): Promise<readonly Child[] | undefined> | undefined {
-  const early = _earlyChildren;
-  _earlyChildren = undefined;
-  return early;
+/** Start-up's check: the token read ahead of this file, and the file of the screen it leads to, fetched beside it. */
+async function _startCheck(): Promise<_Gate | undefined> {
+  const gate = await _screenFile(await tokenStored).catch(() => undefined); // else the gate checks again
+  return gate?.hasToken ? { ...gate, firstLoad: earlyChildren, firstMonth: earlyMonth } : gate;
 }
 
-/** The home screen's file, kept out of the first file: the link screen draws none of its components. */
+// Each screen's file is kept out of the first file, which holds what both draw: a start loads the one it shows.
 let _homeFile: Promise<typeof HomeScreen> | undefined;
+let _joinFile: Promise<typeof JoinScreen> | undefined;
 
-function _homeScreen(): Promise<typeof HomeScreen> {
-  _homeFile ??= import('./home_screen.tsx').then((file) => file.HomeScreen);
-  return _homeFile;
+async function _screenFile(hasToken: boolean): Promise<_Gate> {
+  if (hasToken) {
+    _homeFile ??= import('./home_screen.tsx').then((file) => file.HomeScreen);
+    return { hasToken, home: await _homeFile };
+  }
+  _joinFile ??= import('./join_screen.tsx').then((file) => file.JoinScreen);
+  return { hasToken, join: await _joinFile };
 }
 
-// One function for the stack's whole life: a new one would make the stack replace its root.
+// The stack's root screen, drawn once for the app's whole life.
 const _root = () => <Root />;
 
 async function _tokenStored(): Promise<boolean> {
@@ -112,25 +122,27 @@ async function _tokenStored(): Promise<boolean> {
 async function _start(): Promise<void> {
   // The page stack answers the back action itself, through the history (see platform/pages).
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  // @ionic/react registers ion-button without the ripple it draws inside; its tab and back-button wrappers,
-  // which the build now leaves out, registered it on the side.
-  defineRippleEffect();
   installBackAction();
-  // Not awaited: the request runs beside the language load and the first render, and the home screen takes it.
-  // The home screen's file is fetched beside it, so it costs no round trip of its own.
-  const token = ParentApi.token().catch(() => undefined);
-  _earlyChildren = token.then((t) => (t === undefined ? undefined : ParentApi.children()));
-  void token.then((t) => {
-    if (t !== undefined) void _homeScreen().catch(() => undefined); // the gate sees the failure
-  });
-  await Lang.load(); // the first frame already shows the stored language
+  // The first frame already shows the stored language, and the screen that the stored token leads to.
+  [_firstGate] = await Promise.all([_startCheck(), Lang.load()]);
   const root = document.getElementById('root');
   if (!root) return;
-  createRoot(root).render(
-    <StrictMode>
-      <ParentApp />
-    </StrictMode>,
+  // Drawn in this task: left to React's scheduler, the first render would wait for a later task, often a frame.
+  flushSync(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <ParentApp />
+      </StrictMode>,
+    ),
   );
+  requestAnimationFrame(() => setTimeout(_afterFirstFrame));
+}
+
+/** What the first frame does not show waits for it: the ripple a tap draws, and the offline shell. */
+function _afterFirstFrame(): void {
+  // @ionic/react registers ion-button without the ripple it draws inside; its tab and back-button wrappers,
+  // which the build now leaves out, registered it on the side. The buttons drawn already take it up then.
+  defineRippleEffect();
   registerShell();
 }
 

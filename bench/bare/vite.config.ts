@@ -12,8 +12,9 @@ export default defineConfig((env) => ({
   plugins: [react(), compression({ algorithms: ['brotliCompress', 'gzip'] })],
   logLevel: 'warn',
   build: {
-    // Taken from the app's config, not copied, so the Ionic tree-shaking setting cannot drift apart.
-    rolldownOptions: appConfig(env).build?.rolldownOptions,
+    // Taken from the app's config, not copied, so the Ionic tree-shaking setting cannot drift apart; the app's
+    // entries are its own.
+    rolldownOptions: { ...appConfig(env).build?.rolldownOptions, input: undefined },
     outDir: fileURLToPath(new URL('../../dist/bench-bare/', import.meta.url)),
     emptyOutDir: true,
   },

@@ -1,0 +1,70 @@
+// What start-up asks for before the app's first file has come: the stored token; with one, the children list, the
+// current month of the first child in it and the home screen's files; without, the link screen's files. Its own
+// small file, which index.html runs ahead of the first one, so that none of these waits for that file's download.
+import { ParentApi, type CalendarMonth, type Child } from './api.ts';
+import { daysIn, monthKey, thisMonth } from './month.ts';
+
+/** An answer that start-up asked for, and that answer once it is in: a screen draws what has come in its first frame. */
+export type EarlyAnswer<T> = {
+  readonly answer: Promise<T>;
+  /** The answer when it has come, else undefined. */
+  readonly arrived: () => { readonly value: T } | undefined;
+};
+
+/** A month that start-up asked for: whose it is, which it is, and its reply (undefined when it failed). */
+export type EarlyMonth = {
+  readonly childId: string;
+  readonly key: string;
+  readonly reply: EarlyAnswer<CalendarMonth | undefined>;
+};
+
+/** Whether a token is stored; a store that cannot be read leaves nothing to show but linking. */
+export const tokenStored: Promise<boolean> = ParentApi.token().then(
+  (token) => token !== undefined,
+  () => false,
+);
+
+/** With a token, the children list for the home screen's first load. */
+export const earlyChildren: EarlyAnswer<readonly Child[] | undefined> = _early(
+  tokenStored.then((found) => (found ? ParentApi.children() : undefined)),
+);
+
+/** With a token, the current month of the child that the home screen shows first, asked for once the list is in. */
+export const earlyMonth: EarlyAnswer<EarlyMonth | undefined> = _early(
+  earlyChildren.answer.then(
+    (list) => {
+      const childId = list?.[0]?.id;
+      if (childId === undefined) return undefined;
+      const month = thisMonth();
+      const key = monthKey(month);
+      // Never rejects: the panel it is meant for may never ask for it.
+      const reply = _early(ParentApi.calendar(childId, key, daysIn(month)).catch(() => undefined));
+      return { childId, key, reply };
+    },
+    () => undefined,
+  ),
+);
+
+// The files of the screen that the start shows are fetched beside the first one, as index.html names them (the
+// build writes their names there: an import from here would make the bundler split the first file's modules out).
+void tokenStored.then((found) => {
+  const names = document.querySelector<HTMLElement>('script[data-home-files]')?.dataset;
+  const files = found ? names?.homeFiles : names?.joinFiles;
+  if (!files) return; // the development server: each module is fetched when imported
+  for (const href of files.split(' ')) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+});
+
+function _early<T>(answer: Promise<T>): EarlyAnswer<T> {
+  let arrived: { readonly value: T } | undefined;
+  answer.then(
+    (value) => (arrived = { value }),
+    () => undefined, // whoever waits for the answer sees the failure
+  );
+  return { answer, arrived: () => arrived };
+}
