@@ -86,7 +86,6 @@ export function HomeScreen({
     offline: false,
     selected: 0,
   }));
-  const [earlyMonth, setEarlyMonth] = useState(firstMonth); // for the first calendar panel alone
 
   // Everything after step 1 of a load; at creation the loading flag is already set.
   const _fetch = async (asked = ParentApi.children()) => {
@@ -184,12 +183,7 @@ export function HomeScreen({
           {child && (
             <>
               <h2 className="child-heading">{`${child.name} · ${child.ssid}`}</h2>
-              <CalendarPanel
-                key={`cal-${child.id}`}
-                child={child}
-                early={earlyMonth}
-                onEarlyTaken={() => setEarlyMonth(undefined)}
-              />
+              <CalendarPanel key={`cal-${child.id}`} child={child} early={firstMonth} />
               <MessagesPanel key={`msg-${child.id}`} child={child} />
               <_Entry
                 icon={calendarOutline}
@@ -321,24 +315,28 @@ const _NO_STATUS_TEXT = 'rgba(0, 0, 0, 0.87)';
 
 const _EMPTY: CalendarMonth = { days: new Map(), exam: new Set(), inf: new Set() };
 
+/** Start-up's months that a panel has taken: a panel made later for the same child loads afresh. */
+const _takenMonths = new WeakSet<EarlyMonth>();
+
 function CalendarPanel({
   child,
   early,
-  onEarlyTaken,
 }: {
   child: Child;
-  /** Start-up's request for a month; this panel's first load when it is for this child and month. */
+  /** Start-up's request for a month: this panel's first load, when it is for this child and month. */
   early?: EarlyAnswer<EarlyMonth | undefined>;
-  onEarlyTaken: () => void;
 }) {
   const lang = useLang();
   const alive = useAlive();
   const [shown, setShown] = useState<Month>(thisMonth);
-  // A reply of start-up's that has come already is the first load's, applied at creation.
+  // A reply of start-up's that has come already is the first load's result, applied at creation.
   const [first] = useState(() => {
     const month = early?.arrived()?.value;
-    const reply = month?.childId === child.id && month.key === monthKey(shown) ? month.reply : undefined;
-    return { asked: reply?.answer, arrived: reply?.arrived() };
+    const mine =
+      month && !_takenMonths.has(month) && month.childId === child.id && month.key === monthKey(shown)
+        ? month
+        : undefined;
+    return { month: mine, asked: mine?.reply.answer, arrived: mine?.reply.arrived() };
   });
   const [data, setData] = useState(first.arrived?.value);
   const [error, setError] = useState(first.arrived !== undefined && first.arrived.value === undefined);
@@ -353,7 +351,7 @@ function CalendarPanel({
   };
 
   useEffect(() => {
-    onEarlyTaken(); // a panel made later loads afresh
+    if (first.month) _takenMonths.add(first.month);
     if (first.arrived === undefined) void _load(shown, first.asked);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the panel is created
   }, []);
