@@ -60,8 +60,9 @@ async function main(): Promise<void> {
   // An empty API base makes the app talk to the origin that serves it: the backend started below.
   _build('the app', ['build'], { VITE_API_BASE: '' });
   _build('the bare Ionic page', ['build', '--config', join(ROOT, 'bench', 'bare', 'vite.config.ts')], {});
-  const appJs = _firstScreenJs(APP_DIST);
-  const bareJs = _firstScreenJs(BARE_DIST);
+  const appJs = _firstScreenJs(APP_DIST, 'join');
+  const homeJs = _firstScreenJs(APP_DIST, 'home');
+  const bareJs = _firstScreenJs(BARE_DIST, 'join');
 
   let browser: Browser | undefined;
   try {
@@ -76,7 +77,10 @@ async function main(): Promise<void> {
         `${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down and ${(NETWORK.uploadThroughput * 8) / 1e3} kbps up, ` +
         `viewport ${VIEWPORT.width}×${VIEWPORT.height}, Chromium ${browser.version()}; both pages served by the backend`,
     );
-    console.log(`first screen JavaScript (gzip -9): app ${_js(appJs)}; bare page ${_js(bareJs)}`);
+    console.log(
+      `first screen JavaScript (gzip -9): app ${_js(appJs)} (a start with a token: ${_js(homeJs)}); ` +
+        `bare page ${_js(bareJs)}`,
+    );
     const b = browser;
     const bare = () => _measure(b, `${backendUrl}${BARE_PATH}`, undefined, timeoutMs);
     const link = () => _measure(b, `${backendUrl}/`, LINK_READY, timeoutMs);
@@ -125,7 +129,7 @@ async function main(): Promise<void> {
             `${second.bytes <= GOALS.secondStartBytes ? 'met' : 'missed'})`
         : `second start: ${second.failed}`,
     );
-    console.log(`first screen JavaScript of the app: ${_js(appJs)}`);
+    console.log(`first screen JavaScript of the app: ${_js(appJs)} (a start with a token: ${_js(homeJs)})`);
 
     await benchChat(browser, backendUrl, token, { runs: _intEnv('BENCH_CHAT_RUNS', 5, 1), timeoutMs });
     await benchMeeting({
@@ -273,9 +277,10 @@ function _build(what: string, args: string[], env: Record<string, string>): void
 
 /**
  * The gzip size of the entry scripts, their modulepreloads and the files that the early script fetches for the
- * link screen (the app's index.html names them), each once, as scripts/bundle-size.js counts them.
+ * screen (the app's index.html names them: `join` for the link screen, `home`), each once, as
+ * scripts/bundle-size.js counts them.
  */
-function _firstScreenJs(dist: string): { bytes: number; files: number } {
+function _firstScreenJs(dist: string, screen: 'join' | 'home'): { bytes: number; files: number } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const entries = [
     ...html.matchAll(
@@ -283,8 +288,8 @@ function _firstScreenJs(dist: string): { bytes: number; files: number } {
     ),
   ].map((m) => m[1] ?? '');
   if (entries.length === 0) throw new _CannotRun(`no entry script found in ${join(dist, 'index.html')}`);
-  const screen = (/data-join-files="([^"]*)"/.exec(html)?.[1] ?? '').split(' ').map((f) => f.slice(1));
-  const files = new Set([...entries, ...screen].filter(Boolean));
+  const named = new RegExp(`data-${screen}-files="([^"]*)"`).exec(html)?.[1] ?? '';
+  const files = new Set([...entries, ...named.split(' ').map((f) => f.slice(1))].filter(Boolean));
   let bytes = 0;
   // Paths are from the server's root, the app's build, which holds the bare page too.
   for (const file of files) bytes += gzipSync(readFileSync(join(APP_DIST, file)), { level: 9 }).length;
