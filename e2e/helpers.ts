@@ -52,10 +52,13 @@ export async function reply(page: Page, path: string, body: unknown, status = 20
  * on `from` (the top of a page opened over the home screen, say).
  */
 export async function pullToRefresh(page: Page, from?: Locator): Promise<void> {
-  // A refresher still closing from the last pull does not take a new one.
+  // A refresher still closing from the last pull does not take a new one, nor one whose gesture (from a file the
+  // toolkit fetches once the refresher is drawn) is not set up yet: the home screen may show before that.
   await page.waitForFunction(() =>
     [...document.querySelectorAll('ion-refresher')].every(
-      (r) => !/refresher-(refreshing|completing|cancelling|active)/.test(r.className),
+      (r) =>
+        !/refresher-(refreshing|completing|cancelling|active)/.test(r.className) &&
+        (r as unknown as { gesture?: unknown }).gesture !== undefined,
     ),
   );
   const heading = page.locator('.child-heading');
