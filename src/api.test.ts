@@ -274,6 +274,12 @@ describe('join', () => {
     set.mockRejectedValueOnce(new Error('store'));
     expect(await ParentApi.join('AB12CD34', '112345678')).toBe('offline');
   });
+
+  test('a store that takes the token but cannot give it back is offline: the app would not be linked', async () => {
+    answer(200, '{"ok":true,"token":"new-token"}');
+    failing.on = true; // reads reject, writes still land
+    expect(await ParentApi.join('AB12CD34', '112345678')).toBe('offline');
+  });
 });
 
 describe('appointments', () => {

@@ -59,7 +59,7 @@ async function _exchange(
       credentials: 'omit',
     });
     if (!opts.readBody(res.status)) {
-      void res.body?.cancel().catch(() => undefined);
+      if (res.body) void res.body.cancel().catch(() => undefined);
       return { status: res.status, body: undefined };
     }
     return { status: res.status, body: _decodeObject(await res.arrayBuffer(), opts.reviver) };
@@ -135,6 +135,8 @@ async function join(code: string, cedula: string): Promise<JoinResult> {
     if (typeof tok !== 'string') return 'offline';
     try {
       await secureStore.set(_TOKEN_KEY, tok);
+      // Read back: a store that takes the token but cannot give it back would leave the app unlinked, silently.
+      if ((await secureStore.get(_TOKEN_KEY)) !== tok) return 'offline';
     } catch {
       return 'offline';
     }

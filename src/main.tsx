@@ -43,16 +43,18 @@ function Root() {
   // one can be drawn: no waiting indicator between the link screen and the home screen.
   const check = () => {
     const early = _takeEarlyChildren();
-    void _tokenStored().then(async (found) => {
-      if (!found) {
-        if (alive.current) setGate({ hasToken: false });
-        return;
-      }
-      const home = await _homeScreen().catch(() => undefined);
-      if (!alive.current) return;
-      if (home) setGate({ hasToken: true, home, firstLoad: early });
-      else reloadForFiles();
-    });
+    void _tokenStored()
+      .then(async (found) => {
+        if (!found) {
+          if (alive.current) setGate({ hasToken: false });
+          return;
+        }
+        const home = await _homeScreen().catch(() => undefined);
+        if (!alive.current) return;
+        if (home) setGate({ hasToken: true, home, firstLoad: early });
+        else reloadForFiles();
+      })
+      .catch(() => undefined);
   };
 
   useEffect(check, [alive]); // alive never changes: the first check runs once, when the gate is created
@@ -119,10 +121,13 @@ async function _start(): Promise<void> {
   // Not awaited: the request runs beside the language load and the first render, and the home screen takes it.
   // The home screen's file is fetched beside it, so it costs no round trip of its own.
   const token = ParentApi.token().catch(() => undefined);
-  _earlyChildren = token.then((t) => (t === undefined ? undefined : ParentApi.children()));
-  void token.then((t) => {
-    if (t !== undefined) void _homeScreen().catch(() => undefined); // the gate sees the failure
-  });
+  // A store that fails on the second read fails the first load (the home screen shows it), and a gate that
+  // finds no token never takes the list at all: no rejection may be left unhandled.
+  _earlyChildren = token
+    .then((t) => (t === undefined ? undefined : ParentApi.children()))
+    .catch(() => undefined);
+  // The gate sees a failure to fetch the file.
+  void token.then((t) => (t === undefined ? undefined : _homeScreen())).catch(() => undefined);
   await Lang.load(); // the first frame already shows the stored language
   const root = document.getElementById('root');
   if (!root) return;
@@ -134,4 +139,4 @@ async function _start(): Promise<void> {
   registerShell();
 }
 
-void _start();
+void _start().catch(() => undefined); // nothing can be shown without a page to show it on
