@@ -3,7 +3,7 @@
 import type { Page, Route } from './fixtures.ts';
 
 /** The app's deadline over a whole request (src/api.ts). */
-export const DEADLINE_MS = 15_000;
+const _DEADLINE_MS = 15_000;
 
 /** Every fault a request meets, in the order the tests go through them. */
 export const FAULTS = [
@@ -59,7 +59,7 @@ export async function inject(page: Page, endpoint: Endpoint, fault: Fault): Prom
       const next = seen + 1;
       while (hits < next) await new Promise<void>((resolve) => (wake = resolve));
       seen = hits;
-      if (fault === 'stall') await page.clock.fastForward(DEADLINE_MS + 1);
+      if (fault === 'stall') await page.clock.fastForward(_DEADLINE_MS + 1);
     },
     async clear() {
       await page.unroute(matches, handler);
