@@ -120,7 +120,7 @@ export function HomeScreen({
     if (alive.current) await _load();
   };
 
-  // A store that cannot remove the token still forgets it for this run (platform/store), so the parent leaves.
+  // A store that cannot remove the token still has it count as gone (ParentApi.signOut), so the parent leaves.
   const _signOut = () =>
     void ParentApi.signOut().then(
       () => onSignedOut(),

@@ -120,14 +120,15 @@ async function _start(): Promise<void> {
   installBackAction();
   // Not awaited: the request runs beside the language load and the first render, and the home screen takes it.
   // The home screen's file is fetched beside it, so it costs no round trip of its own.
-  const token = ParentApi.token().catch(() => undefined);
-  // A store that fails on the second read fails the first load (the home screen shows it), and a gate that
-  // finds no token never takes the list at all: no rejection may be left unhandled.
-  _earlyChildren = token
-    .then((t) => (t === undefined ? undefined : ParentApi.children()))
+  // A store that fails on a later read fails the first load, which the home screen shows; and a gate that finds
+  // no token never takes the list: no rejection may be left unhandled.
+  _earlyChildren = ParentApi.token()
+    .then((t) => {
+      if (t === undefined) return undefined;
+      void _homeScreen().catch(() => undefined); // the gate sees the failure
+      return ParentApi.children();
+    })
     .catch(() => undefined);
-  // The gate sees a failure to fetch the file.
-  void token.then((t) => (t === undefined ? undefined : _homeScreen())).catch(() => undefined);
   await Lang.load(); // the first frame already shows the stored language
   const root = document.getElementById('root');
   if (!root) return;

@@ -175,21 +175,15 @@ function _isOpen(kind: _Kind): boolean {
 function _opening<T>(kind: _Kind, show: (entry: _Open) => void, dialog?: true): Promise<T | undefined> {
   _coming.push(kind);
   return new Promise<T | undefined>((resolve) => {
-    let entry: _Open | undefined;
     void _stepsLanded
       .then(() => {
         _coming.splice(_coming.indexOf(kind), 1);
-        entry = { resolve: resolve as (result: unknown) => void, kind, dialog };
+        const entry: _Open = { resolve: resolve as (result: unknown) => void, kind, dialog };
+        history.pushState({ page: _open.length + 1 }, ''); // first: a step refused leaves nothing open
         _open.push(entry);
-        history.pushState({ page: _open.length }, '');
         show(entry);
       })
-      .catch(() => {
-        // Not shown: nothing of it stays open, so that its kind can open again; the opener need not wait.
-        const at = entry ? _open.indexOf(entry) : -1;
-        if (at >= 0) _open.splice(at, 1);
-        resolve(undefined);
-      });
+      .catch(() => resolve(undefined)); // not shown: the opener need not wait
   });
 }
 
@@ -200,8 +194,7 @@ function _close(entry: _Open, result: unknown, byHistory: boolean): void {
   for (const e of closed) e.resolve(e === entry ? result : undefined);
   const pages = closed.filter((e) => !e.dialog).length;
   // Index 0 is the root screen; the nav holds the pages alone.
-  if (pages > 0 && _nav)
-    void _nav.removeIndex(1 + _open.filter((e) => !e.dialog).length, pages).catch(() => undefined);
+  if (pages > 0) _nav?.removeIndex(1 + _open.filter((e) => !e.dialog).length, pages).catch(() => undefined);
   if (pages < closed.length) _setDialogs(_dialogs.filter((d) => !closed.includes(d.entry)));
   const steps = byHistory ? closed.length - 1 : closed.length;
   if (steps > 0) {

@@ -41,34 +41,5 @@ const _keystore: KeyValueStore = {
   },
 };
 
-/**
- * Keystore-backed on the phone; in the web build there is no safer place than the preferences. A key whose
- * removal failed reads as missing for the rest of the run, so that signing out still signs out.
- */
-export const secureStore: KeyValueStore = forgetting(Capacitor.isNativePlatform() ? _keystore : preferences);
-
-/**
- * The store, except that a key whose removal rejected reads as missing until it is set again. The removal still
- * rejects: the value may be back at the next start, and the caller should know.
- */
-export function forgetting(store: KeyValueStore): KeyValueStore {
-  const forgotten = new Set<string>();
-  return {
-    async get(key) {
-      return forgotten.has(key) ? undefined : store.get(key);
-    },
-    async set(key, value) {
-      await store.set(key, value);
-      forgotten.delete(key);
-    },
-    async remove(key) {
-      try {
-        await store.remove(key);
-      } catch (e) {
-        forgotten.add(key);
-        throw e;
-      }
-      forgotten.delete(key);
-    },
-  };
-}
+/** Keystore-backed on the phone; in the web build there is no safer place than the preferences. */
+export const secureStore: KeyValueStore = Capacitor.isNativePlatform() ? _keystore : preferences;
