@@ -32,7 +32,10 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   // One project per set of browser flags.
   projects: [
-    { name: 'app', testIgnore: /(scan|console-changes|chat|call-[a-z-]+)\.test\.ts/ },
+    {
+      name: 'app',
+      testIgnore: [/(scan|console-changes|chat|call-[a-z-]+)\.test\.ts/, /[\\/](faults|stores)\.test\.ts$/],
+    },
     // Waits through the chat page's 10-second fetches, which the demo parent's token would not outlive while
     // the other tests link (a parent keeps 20 live tokens), so it runs when they are done.
     { name: 'chat', testMatch: /chat\.test\.ts/, dependencies: ['app', 'camera'] },
@@ -43,11 +46,14 @@ export default defineConfig({
       testMatch: /scan\.test\.ts/,
       use: { launchOptions: { executablePath: CHROMIUM, args: [...OFFLINE_ARGS, ...CAMERA] } },
     },
+    // Links its parents over and over while the requests of an endpoint meet faults: after the others, so that
+    // no token of theirs is pushed out meanwhile (a parent keeps 20 live), and before the calls, which ring it.
+    { name: 'faults', testMatch: /[\\/](faults|stores)\.test\.ts$/, dependencies: ['console', 'chat'] },
     // A call rings in every app open as its parent, so call tests run one at a time, after all the others.
     {
       name: 'calls',
       testMatch: /call-[a-z-]+\.test\.ts/,
-      dependencies: ['console', 'chat'],
+      dependencies: ['faults'],
       workers: 1,
       use: { launchOptions: { executablePath: CHROMIUM, args: [...OFFLINE_ARGS, ...MEDIA_ARGS] } },
     },

@@ -18,7 +18,11 @@ function recordRequests(context: BrowserContext): Sent[] {
   context.on('request', (r) => {
     const entry: Sent = { url: r.url(), method: r.method(), headers: {}, body: r.postData() ?? '' };
     sent.push(entry);
-    void r.allHeaders().then((h) => (entry.headers = h));
+    // A page closing under the request takes its headers with it: the body and address are kept.
+    void r.allHeaders().then(
+      (h) => (entry.headers = h),
+      () => undefined,
+    );
   });
   return sent;
 }

@@ -458,7 +458,8 @@ async function _cleanUp(): Promise<void> {
 
 // Stopped from outside, the script still stops the backend it started and removes its databases.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void _cleanUp().finally(() => process.exit(130)));
+  const exit = () => process.exit(130);
+  process.once(signal, () => void _cleanUp().then(exit, exit));
 }
 process.once('exit', () => _backends.forEach((child) => child.kill('SIGKILL')));
 

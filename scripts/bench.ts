@@ -370,7 +370,8 @@ function _js({ bytes, files }: { bytes: number; files: number }): string {
 
 // Stopped from outside, the script still stops the backend it started.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void _stopBackend().finally(() => process.exit(130)));
+  const exit = () => process.exit(130);
+  process.once(signal, () => void _stopBackend().then(exit, exit));
 }
 process.once('exit', () => _backend?.process.kill('SIGKILL'));
 

@@ -71,7 +71,12 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     server.close();
     // Requests whose clients have gone may still be using the database; PGlite writes its files out on close.
-    void _settled().then(() => db.close().finally(() => process.exit(0)));
+    void _settled()
+      .then(() => db.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1), // the database could not write its files out
+      );
   });
 }
 

@@ -45,12 +45,13 @@ afterAll(() => {
   server.closeAllConnections();
   server.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   seen = [];
+  failing.on = false;
+  await ParentApi.signOut(); // a removal that succeeds: no token counts as gone after a test that failed one
   stored.clear();
   stored.set('parent_token', 'tok-1');
   stored.set('lang', 'en');
-  failing.on = false;
   answer(200, '{"a":1}');
 });
 
@@ -164,6 +165,29 @@ describe('without a token, or with a failing store', () => {
     expect(seen).toHaveLength(0);
   });
 
+  test('a removal that fails is passed on, and the token counts as gone until a link stores another', async () => {
+    const remove = vi.spyOn((await import('./platform/store.ts')).secureStore, 'remove');
+    remove.mockRejectedValueOnce(new Error('store'));
+    await expect(ParentApi.signOut()).rejects.toThrow('store');
+    expect(stored.get('parent_token')).toBe('tok-1'); // still in the store: back at the next start
+    expect(await ParentApi.token()).toBeUndefined();
+    expect(await ParentApi._get('/api/parent/me')).toBeUndefined();
+    expect(seen).toHaveLength(0);
+
+    answer(200, '{"ok":true,"token":"tok-2"}');
+    expect(await ParentApi.join('AB12CD34', '112345678')).toBe('ok');
+    expect(await ParentApi.token()).toBe('tok-2');
+  });
+
+  test('a 401 whose removal fails is passed on to the caller, and the token counts as gone', async () => {
+    answer(401, '{}');
+    const remove = vi.spyOn((await import('./platform/store.ts')).secureStore, 'remove');
+    remove.mockRejectedValueOnce(new Error('store'));
+    await expect(ParentApi._get('/api/parent/me')).rejects.toThrow('store');
+    expect(await ParentApi.token()).toBeUndefined();
+    expect(seen).toHaveLength(1);
+  });
+
   test('signOut removes the token and nothing else', async () => {
     await ParentApi.signOut();
     expect(await ParentApi.token()).toBeUndefined();
@@ -272,6 +296,12 @@ describe('join', () => {
     answer(200, '{"ok":true,"token":"new-token"}');
     const set = vi.spyOn((await import('./platform/store.ts')).secureStore, 'set');
     set.mockRejectedValueOnce(new Error('store'));
+    expect(await ParentApi.join('AB12CD34', '112345678')).toBe('offline');
+  });
+
+  test('a store that takes the token but cannot give it back is offline: the app would not be linked', async () => {
+    answer(200, '{"ok":true,"token":"new-token"}');
+    failing.on = true; // reads reject, writes still land
     expect(await ParentApi.join('AB12CD34', '112345678')).toBe('offline');
   });
 });

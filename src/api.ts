@@ -59,7 +59,7 @@ async function _exchange(
       credentials: 'omit',
     });
     if (!opts.readBody(res.status)) {
-      void res.body?.cancel().catch(() => undefined);
+      res.body?.cancel().catch(() => undefined);
       return { status: res.status, body: undefined };
     }
     return { status: res.status, body: _decodeObject(await res.arrayBuffer(), opts.reviver) };
@@ -84,8 +84,11 @@ function _decodeObject(bytes: ArrayBuffer, reviver?: _Reviver): JsonObject | und
   }
 }
 
+/** Set when removing the token failed: it counts as gone, so that signing out still signs out, until a link. */
+let _tokenForgotten = false;
+
 async function token(): Promise<string | undefined> {
-  return secureStore.get(_TOKEN_KEY);
+  return _tokenForgotten ? undefined : secureStore.get(_TOKEN_KEY);
 }
 
 /** GET an authorised path: the object, the unauthorized marker after a 401 (the token is then gone), or undefined. */
@@ -108,9 +111,18 @@ async function _postJson(path: string, body: JsonObject): Promise<JsonObject | u
   return reply?.status === 200 ? reply.body : undefined;
 }
 
-/** Forgets the token only; the language stays and the backend is not told. */
+/**
+ * Forgets the token only; the language stays and the backend is not told. A store that cannot remove it still
+ * rejects, but the token counts as gone until a link stores another (it may be back at the next start).
+ */
 async function signOut(): Promise<void> {
-  await secureStore.remove(_TOKEN_KEY);
+  try {
+    await secureStore.remove(_TOKEN_KEY);
+  } catch (e) {
+    _tokenForgotten = true;
+    throw e;
+  }
+  _tokenForgotten = false;
 }
 
 async function registerPush(): Promise<void> {
@@ -135,6 +147,9 @@ async function join(code: string, cedula: string): Promise<JoinResult> {
     if (typeof tok !== 'string') return 'offline';
     try {
       await secureStore.set(_TOKEN_KEY, tok);
+      _tokenForgotten = false;
+      // Read back: a store that takes the token but cannot give it back would leave the app unlinked, silently.
+      if ((await token()) !== tok) return 'offline';
     } catch {
       return 'offline';
     }

@@ -90,7 +90,7 @@ export function AppointmentsPage({ child }: { child: Child }) {
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- its state is set only after the request
-    void _load();
+    void _load().catch(() => undefined);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the page opens
   }, []);
 
@@ -112,7 +112,11 @@ export function AppointmentsPage({ child }: { child: Child }) {
         <IonRefresher
           slot="fixed"
           disabled={list === undefined}
-          onIonRefresh={(e) => void _load().finally(() => e.detail.complete())}
+          onIonRefresh={(e) =>
+            void _load()
+              .finally(() => e.detail.complete())
+              .catch(() => undefined)
+          }
         >
           <IonRefresherContent />
         </IonRefresher>
@@ -126,12 +130,16 @@ export function AppointmentsPage({ child }: { child: Child }) {
         {list !== undefined && list.length > 0 && (
           <div className="appts-list">
             {list.map((a, i) => (
-              <_AppointmentCard key={`${i} ${a.id}`} appointment={a} onCancel={() => _cancel(a)} />
+              <_AppointmentCard
+                key={`${i} ${a.id}`}
+                appointment={a}
+                onCancel={() => void _cancel(a).catch(() => undefined)}
+              />
             ))}
           </div>
         )}
         <div slot="fixed" className="appts-fab-box">
-          <IonButton className="appts-fab" onClick={() => void _request()}>
+          <IonButton className="appts-fab" onClick={() => void _request().catch(() => undefined)}>
             <IonIcon slot="start" icon={add} aria-hidden="true" />
             {tr('Pedir una cita')}
           </IonButton>
@@ -141,13 +149,7 @@ export function AppointmentsPage({ child }: { child: Child }) {
   );
 }
 
-function _AppointmentCard({
-  appointment: a,
-  onCancel,
-}: {
-  appointment: Appointment;
-  onCancel: () => unknown;
-}) {
+function _AppointmentCard({ appointment: a, onCancel }: { appointment: Appointment; onCancel: () => void }) {
   const lines = [_statusText(a.status)];
   if (a.reason !== '') lines.push(a.reason);
   if (a.note !== undefined && a.note !== '') lines.push(`${tr('Profesor')}: ${a.note}`);
@@ -178,7 +180,7 @@ function _AppointmentCard({
             className="appt-cancel"
             title={tr('Cancelar')}
             aria-label={tr('Cancelar')}
-            onClick={() => void onCancel()}
+            onClick={onCancel}
           >
             <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
@@ -216,7 +218,7 @@ function RequestDialog({ child }: { child: Child }) {
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- its state is set only after the request
-    void _loadSlots();
+    void _loadSlots().catch(() => undefined);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the dialog opens
   }, []);
 
@@ -328,7 +330,10 @@ function RequestDialog({ child }: { child: Child }) {
         <IonButton fill="clear" onClick={() => close?.()}>
           {tr('Cancelar')}
         </IonButton>
-        <IonButton disabled={busy || selected === undefined} onClick={() => void _send()}>
+        <IonButton
+          disabled={busy || selected === undefined}
+          onClick={() => void _send().catch(() => undefined)}
+        >
           {tr('Enviar')}
         </IonButton>
       </div>

@@ -71,12 +71,15 @@ export function ChatPage({ child }: { child: Child }) {
       return;
     }
     setText(''); // everything in the field, also what was typed while it was being sent
-    void _pull(); // the message is not added here: it arrives with the fetch, as the backend lists it
+    _fetchNow(); // the message is not added here: it arrives with the fetch, as the backend lists it
   };
 
+  /** A fetch that nobody waits for; one that fails changes nothing, and the next tick asks again. */
+  const _fetchNow = () => void _pull().catch(() => undefined);
+
   useEffect(() => {
-    void _pull();
-    const timer = setInterval(() => void _pull(), CHAT_POLL_MS);
+    _fetchNow();
+    const timer = setInterval(_fetchNow, CHAT_POLL_MS);
     return () => clearInterval(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the page opens; _pull reads only refs
   }, []);
@@ -129,7 +132,7 @@ export function ChatPage({ child }: { child: Child }) {
             title={tr('Enviar')}
             aria-label={tr('Enviar')}
             disabled={busy}
-            onClick={() => void _send()}
+            onClick={() => void _send().catch(() => undefined)}
           >
             <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
           </IonButton>

@@ -24,9 +24,9 @@ export const tokenStored: Promise<boolean> = ParentApi.token().then(
   () => false,
 );
 
-/** With a token, the children list for the home screen's first load. */
+/** With a token, the children list for the home screen's first load; a store failing on this read fails it. */
 export const earlyChildren: EarlyAnswer<readonly Child[] | undefined> = _early(
-  tokenStored.then((found) => (found ? ParentApi.children() : undefined)),
+  tokenStored.then((found) => (found ? ParentApi.children() : undefined)).catch(() => undefined),
 );
 
 /** With a token, the current month of the child that the home screen shows first, asked for once the list is in. */
@@ -47,18 +47,20 @@ export const earlyMonth: EarlyAnswer<EarlyMonth | undefined> = _early(
 
 // The files of the screen that the start shows are fetched beside the first one, as index.html names them (the
 // build writes their names there: an import from here would make the bundler split the first file's modules out).
-void tokenStored.then((found) => {
-  const names = document.querySelector<HTMLElement>('script[data-home-files]')?.dataset;
-  const files = found ? names?.homeFiles : names?.joinFiles;
-  if (!files) return; // the development server: each module is fetched when imported
-  for (const href of files.split(' ')) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.appendChild(link);
-  }
-});
+void tokenStored
+  .then((found) => {
+    const names = document.querySelector<HTMLElement>('script[data-home-files]')?.dataset;
+    const files = found ? names?.homeFiles : names?.joinFiles;
+    if (!files) return; // the development server: each module is fetched when imported
+    for (const href of files.split(' ')) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
+    }
+  })
+  .catch(() => undefined); // a head start only: each file is also fetched when it is imported
 
 function _early<T>(answer: Promise<T>): EarlyAnswer<T> {
   let arrived: { readonly value: T } | undefined;

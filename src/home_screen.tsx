@@ -51,6 +51,7 @@ import { onAppResumed } from './platform/lifecycle.ts';
 import { PageHeader, closeDialogs, openDialog, openPage, usePageClose } from './platform/pages.tsx';
 import { useAlive, useKeyboardScroll } from './platform/react.ts';
 import { startRinging } from './platform/ringer.ts';
+import { reloadForFiles } from './platform/shell.ts';
 
 type _Home = {
   readonly children: readonly Child[] | undefined;
@@ -89,7 +90,7 @@ export function HomeScreen({
 
   // Everything after step 1 of a load; at creation the loading flag is already set.
   const _fetch = async (asked = ParentApi.children()) => {
-    const result = await asked;
+    const result = await asked.catch(() => undefined); // a store that cannot be read is a failed load
     if (!alive.current) return;
     if (result === undefined && (await _tokenGone())) {
       if (alive.current) onSignedOut();
@@ -113,9 +114,9 @@ export function HomeScreen({
   };
 
   useEffect(() => {
-    void ParentApi.registerPush();
+    void ParentApi.registerPush().catch(() => undefined);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- its state is set only after the request
-    if (firstList === undefined) void _fetch(firstLoad?.answer);
+    if (firstList === undefined) void _fetch(firstLoad?.answer).catch(() => undefined);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the home screen starts
   }, []);
   useCallWatch(alive);
@@ -126,10 +127,12 @@ export function HomeScreen({
     if (alive.current) await _load();
   };
 
-  const _signOut = async () => {
-    await ParentApi.signOut();
-    onSignedOut();
-  };
+  // A store that cannot remove the token still has it count as gone (ParentApi.signOut), so the parent leaves.
+  const _signOut = () =>
+    void ParentApi.signOut().then(
+      () => onSignedOut(),
+      () => onSignedOut(),
+    );
 
   const list = home.children ?? [];
   const child = list[home.selected];
@@ -142,13 +145,24 @@ export function HomeScreen({
           </IonTitle>
           <IonButtons slot="end">
             <LangFlagButton />
-            <_IconButton label={tr('Agregar otro hijo/a')} icon={personAddOutline} onClick={_addChild} />
+            <_IconButton
+              label={tr('Agregar otro hijo/a')}
+              icon={personAddOutline}
+              onClick={() => void _addChild().catch(reloadForFiles)} // only the link screen's file can fail
+            />
             <_IconButton label={tr('Cerrar sesión')} icon={logOutOutline} onClick={_signOut} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().finally(() => e.detail.complete())}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) =>
+            void _load()
+              .finally(() => e.detail.complete())
+              .catch(() => undefined)
+          }
+        >
           <IonRefresherContent />
         </IonRefresher>
         <div className="home-body">
@@ -225,8 +239,9 @@ function useCallWatch(alive: RefObject<boolean>): void {
     if (call === undefined || !alive.current || _handlingCall.current) return;
     _handlingCall.current = true;
     try {
-      // Fetched while it rings, so that answering does not wait for it.
+      // Fetched while it rings, so that answering does not wait for it; awaited only on "Contestar".
       const meeting = import('./meeting.tsx');
+      meeting.catch(() => undefined);
       // True for "Contestar", false for "Rechazar", undefined for the back gesture.
       const answer = await openDialog<boolean>(() => <CallDialog />, { outsideCloses: false });
       if (!alive.current) return;
@@ -342,17 +357,20 @@ function CalendarPanel({
   const [error, setError] = useState(first.arrived !== undefined && first.arrived.value === undefined);
   const shownKey = useRef(monthKey(shown)); // a reply for a month no longer shown is dropped
 
-  const _load = async (month: Month, asked?: Promise<CalendarMonth | undefined>) => {
+  const _load = (month: Month, asked?: Promise<CalendarMonth | undefined>) => {
     const key = monthKey(month);
-    const reply = await (asked ?? ParentApi.calendar(child.id, key, daysIn(month)));
-    if (!alive.current || shownKey.current !== key) return;
-    setData(reply);
-    setError(reply === undefined);
+    const apply = (reply: CalendarMonth | undefined) => {
+      if (!alive.current || shownKey.current !== key) return;
+      setData(reply);
+      setError(reply === undefined);
+    };
+    // A store that cannot be read fails the load, as a failed request does.
+    void (asked ?? ParentApi.calendar(child.id, key, daysIn(month))).then(apply, () => apply(undefined));
   };
 
   useEffect(() => {
     if (first.month) _takenMonths.add(first.month);
-    if (first.arrived === undefined) void _load(shown, first.asked);
+    if (first.arrived === undefined) _load(shown, first.asked);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the panel is created
   }, []);
 
@@ -361,7 +379,7 @@ function CalendarPanel({
     shownKey.current = monthKey(next);
     setShown(next);
     setData(undefined);
-    void _load(next);
+    _load(next);
   };
 
   const marks = data ?? _EMPTY;
@@ -370,7 +388,7 @@ function CalendarPanel({
   return (
     <IonCard
       className="calendar-card tappable"
-      onClick={() => void openPage(() => <RecordsPage child={child} />)}
+      onClick={() => void openPage(() => <RecordsPage child={child} />).catch(() => undefined)}
     >
       <IonCardContent>
         <div className="calendar-header">
@@ -438,9 +456,14 @@ function RecordsPage({ child }: { child: Child }) {
   const alive = useAlive();
   const [reply, setReply] = useState<Records | 'failed'>(); // undefined until the reply arrives
   useEffect(() => {
-    void ParentApi.records(child.id).then((r) => {
-      if (alive.current) setReply(r ?? 'failed'); // the page may have been closed meanwhile
-    });
+    void ParentApi.records(child.id).then(
+      (r) => {
+        if (alive.current) setReply(r ?? 'failed'); // the page may have been closed meanwhile
+      },
+      () => {
+        if (alive.current) setReply('failed'); // a store that cannot be read, as a failed request
+      },
+    );
   }, [child.id, alive]);
   const content = useKeyboardScroll(child.name);
 
@@ -523,9 +546,14 @@ function MessagesPanel({ child }: { child: Child }) {
   const alive = useAlive();
   const [messages, setMessages] = useState<readonly ClassMessage[]>(); // undefined until loaded
   useEffect(() => {
-    void ParentApi.content(child.id).then((list) => {
-      if (alive.current) setMessages(list);
-    });
+    void ParentApi.content(child.id).then(
+      (list) => {
+        if (alive.current) setMessages(list);
+      },
+      () => {
+        if (alive.current) setMessages([]); // a store that cannot be read, as a failed request
+      },
+    );
   }, [child.id, alive]);
 
   const canOpen = messages !== undefined && messages.length > 0;
@@ -533,7 +561,11 @@ function MessagesPanel({ child }: { child: Child }) {
     <IonCard
       className={canOpen ? 'messages-card tappable' : 'messages-card'}
       button={canOpen} // a button to a keyboard and a screen reader too
-      onClick={canOpen ? () => void openPage(() => <MessagesPage messages={messages} />) : undefined}
+      onClick={
+        canOpen
+          ? () => void openPage(() => <MessagesPage messages={messages} />).catch(() => undefined)
+          : undefined
+      }
     >
       <IonCardContent>
         <div className="messages-header">
@@ -593,7 +625,7 @@ async function _tokenGone(): Promise<boolean> {
   }
 }
 
-function _IconButton(props: { label: string; icon: string; onClick: () => unknown; stop?: boolean }) {
+function _IconButton(props: { label: string; icon: string; onClick: () => void; stop?: boolean }) {
   return (
     <IonButton
       fill="clear"
@@ -601,7 +633,7 @@ function _IconButton(props: { label: string; icon: string; onClick: () => unknow
       aria-label={props.label}
       onClick={(e) => {
         if (props.stop) e.stopPropagation(); // the arrows only step the month
-        void props.onClick();
+        props.onClick();
       }}
     >
       <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
@@ -612,7 +644,8 @@ function _IconButton(props: { label: string; icon: string; onClick: () => unknow
 function _Entry(props: { icon: string; title: string; subtitle: string; onClick: () => Promise<void> }) {
   return (
     <IonCard>
-      <IonItem button detail lines="none" onClick={() => void props.onClick()}>
+      {/* Only the page's file can fail to come; the way out is a reload (platform/shell). */}
+      <IonItem button detail lines="none" onClick={() => void props.onClick().catch(reloadForFiles)}>
         <IonIcon slot="start" icon={props.icon} color="primary" aria-hidden="true" />
         <IonLabel>
           <h3>{props.title}</h3>

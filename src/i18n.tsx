@@ -88,7 +88,7 @@ export function LangFlagButton() {
   const isEs = useLang() === 'es';
   const tip = isEs ? 'Switch to English' : 'Cambiar a español';
   return (
-    <IonButton title={tip} aria-label={tip} onClick={() => void Lang.toggle()}>
+    <IonButton title={tip} aria-label={tip} onClick={() => void Lang.toggle().catch(() => undefined)}>
       <FlagPainter isEs={isEs} />
     </IonButton>
   );

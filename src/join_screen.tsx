@@ -88,12 +88,17 @@ export function JoinScreen({ onJoined, addingChild }: { onJoined: () => void; ad
               value={codeField}
               onIonInput={(e) => setCodeField(e.detail.value ?? '')}
             />
-            <IonButton onClick={() => void _scan()}>
+            <IonButton onClick={() => void _scan().catch(() => undefined)}>
               <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
               {tr('Escanear')}
             </IonButton>
           </div>
-          <IonButton style={{ marginTop: 20 }} expand="block" disabled={busy} onClick={() => void _join()}>
+          <IonButton
+            style={{ marginTop: 20 }}
+            expand="block"
+            disabled={busy}
+            onClick={() => void _join().catch(() => undefined)}
+          >
             {busy ? <BusySpinner /> : tr('Vincular')}
           </IonButton>
           {error !== undefined && (

@@ -45,12 +45,14 @@ function Root() {
   // The gate also waits for the next screen's file, so the screen shown stays until the next one can be
   // drawn: no waiting indicator between the link screen and the home screen.
   const check = () => {
-    void _tokenStored().then(async (found) => {
-      const next = await _screenFile(found).catch(() => undefined);
-      if (!alive.current) return;
-      if (next) setGate(next);
-      else reloadForFiles();
-    });
+    void _tokenStored()
+      .then(async (found) => {
+        const next = await _screenFile(found).catch(() => undefined);
+        if (!alive.current) return;
+        if (next) setGate(next);
+        else reloadForFiles();
+      })
+      .catch(() => undefined);
   };
 
   useEffect(() => {
@@ -146,4 +148,4 @@ function _afterFirstFrame(): void {
   registerShell();
 }
 
-void _start();
+void _start().catch(() => undefined); // nothing can be shown without a page to show it on

@@ -111,7 +111,8 @@ export function MeetingPage({ call, transport, title }: MeetingPageProps) {
       pc.addEventListener('icecandidate', ({ candidate: c }) => {
         if (!c?.candidate) return;
         const payload = { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex };
-        void transport.post(call, 'ice', JSON.stringify(payload));
+        // A post never reports a failed request; a store that cannot be read rejects, and loses the candidate.
+        void transport.post(call, 'ice', JSON.stringify(payload)).catch(() => undefined);
       });
       pc.addEventListener('track', ({ streams }) => {
         const first = streams[0];
@@ -157,11 +158,11 @@ export function MeetingPage({ call, transport, title }: MeetingPageProps) {
           if (st._remoteSet) await pc.addIceCandidate(candidate);
           else st._pendingIce.push(candidate);
         } else if (signal.kind === 'bye') {
-          void _finish(false);
+          void _finish(false).catch(() => undefined);
           return;
         }
       }
-      if (result.state === 'ended') void _finish(false);
+      if (result.state === 'ended') void _finish(false).catch(() => undefined);
     } finally {
       st.ticking = false;
     }
@@ -210,7 +211,7 @@ export function MeetingPage({ call, transport, title }: MeetingPageProps) {
       st.started = true;
       st.releaseScreen = keepScreenOn();
       // eslint-disable-next-line react-hooks/set-state-in-effect -- its state is set only after awaits
-      void _start();
+      void _start().catch(() => undefined);
     }
     return () => {
       st.shown = false;
@@ -224,7 +225,7 @@ export function MeetingPage({ call, transport, title }: MeetingPageProps) {
         const wasOn = !st._ended;
         st._ended = true;
         _takeDown();
-        if (wasOn) void transport.post(call, 'bye', '');
+        if (wasOn) void transport.post(call, 'bye', '').catch(() => undefined); // the page has gone either way
       }, 0);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the page is first shown
@@ -250,7 +251,9 @@ export function MeetingPage({ call, transport, title }: MeetingPageProps) {
             <video className="meeting-local" ref={localVideo} autoPlay playsInline muted />
             <div className="meeting-buttons">
               {_btn(micOn ? mic : micOff, _WHITE_24, tr('Micrófono'), _toggleMic, { pressed: micOn })}
-              {_btn(receiverIcon, _RED, tr('Colgar'), () => void _finish(true), { hangUp: true })}
+              {_btn(receiverIcon, _RED, tr('Colgar'), () => void _finish(true).catch(() => undefined), {
+                hangUp: true,
+              })}
               {_btn(camOn ? videocam : videocamOff, _WHITE_24, tr('Cámara'), _toggleCam, { pressed: camOn })}
             </div>
           </div>

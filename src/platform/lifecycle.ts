@@ -8,7 +8,7 @@ export function onAppResumed(onResumed: () => void): () => void {
     const handle = App.addListener('appStateChange', ({ isActive }) => {
       if (isActive) onResumed();
     });
-    return () => void handle.then((h) => h.remove());
+    return () => void handle.then((h) => h.remove()).catch(() => undefined); // an app closing has no listener to keep
   }
   const listener = () => {
     if (document.visibilityState === 'visible') onResumed();

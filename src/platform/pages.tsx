@@ -112,7 +112,7 @@ export function PageStack({ root, backLabel }: { root: () => ReactElement; backL
     const page = rootPage.current;
     if (!_nav || !page || rooted.current) return;
     rooted.current = true;
-    void _nav.setRoot(page);
+    void _nav.setRoot(page).catch(() => undefined); // the screen stands drawn either way
   }, []);
   return (
     <_BackLabel.Provider value={backLabel}>
@@ -141,7 +141,10 @@ export function openPage<T>(page: () => ReactElement): Promise<T | undefined> {
   if (!nav || _isOpen(shown.type)) return Promise.resolve(undefined);
   return _opening(shown.type, (entry) => {
     const close = (result?: unknown) => _close(entry, result, false);
-    void nav.push(() => <_PageClose.Provider value={close}>{shown}</_PageClose.Provider>);
+    // A failed transition is the toolkit's to clean up; the entry still closes as usual.
+    void nav
+      .push(() => <_PageClose.Provider value={close}>{shown}</_PageClose.Provider>)
+      .catch(() => undefined);
   });
 }
 
@@ -213,10 +216,11 @@ export function PageHeader({ title, actions }: { title: string; actions?: ReactN
 export function installBackAction(): void {
   if (Capacitor.isNativePlatform()) {
     // Android's back button steps back through the history while there is one, and leaves the app at its root.
+    // Without the listener the back button does the platform's own default; nothing better is left.
     void App.addListener('backButton', ({ canGoBack }) => {
       if (canGoBack) history.back();
-      else void App.minimizeApp();
-    });
+      else void App.minimizeApp().catch(() => undefined);
+    }).catch(() => undefined);
   }
   window.addEventListener('popstate', () => {
     if (_ownSteps > 0) {
@@ -237,13 +241,15 @@ function _isOpen(kind: _Kind): boolean {
 function _opening<T>(kind: _Kind, show: (entry: _Open) => void, dialog?: true): Promise<T | undefined> {
   _coming.push(kind);
   return new Promise<T | undefined>((resolve) => {
-    void _stepsLanded.then(() => {
-      _coming.splice(_coming.indexOf(kind), 1);
-      const entry: _Open = { resolve: resolve as (result: unknown) => void, kind, dialog };
-      _open.push(entry);
-      history.pushState({ page: _open.length }, '');
-      show(entry);
-    });
+    void _stepsLanded
+      .then(() => {
+        _coming.splice(_coming.indexOf(kind), 1);
+        const entry: _Open = { resolve: resolve as (result: unknown) => void, kind, dialog };
+        history.pushState({ page: _open.length + 1 }, ''); // first: a step refused leaves nothing open
+        _open.push(entry);
+        show(entry);
+      })
+      .catch(() => resolve(undefined)); // not shown: the opener need not wait
   });
 }
 
@@ -254,7 +260,7 @@ function _close(entry: _Open, result: unknown, byHistory: boolean): void {
   for (const e of closed) e.resolve(e === entry ? result : undefined);
   const pages = closed.filter((e) => !e.dialog).length;
   // Index 0 is the root screen; the nav holds the pages alone.
-  if (pages > 0) void _nav?.removeIndex(1 + _open.filter((e) => !e.dialog).length, pages);
+  if (pages > 0) _nav?.removeIndex(1 + _open.filter((e) => !e.dialog).length, pages).catch(() => undefined);
   if (pages < closed.length) _setDialogs(_dialogs.filter((d) => !closed.includes(d.entry)));
   const steps = byHistory ? closed.length - 1 : closed.length;
   if (steps > 0) {

@@ -20,12 +20,18 @@ export function useAlive(): RefObject<boolean> {
 export function useKeyboardScroll(label: string): RefObject<HTMLIonContentElement | null> {
   const content = useRef<HTMLIonContentElement>(null);
   useEffect(() => {
-    // The region is the toolkit's own element, inside the content's shadow root.
-    void content.current?.getScrollElement().then((region) => {
-      region.tabIndex = 0;
-      region.setAttribute('role', 'region');
-      region.setAttribute('aria-label', label);
-    });
+    // The region is the toolkit's own element, inside the content's shadow root; a content gone before it
+    // answered has no region to name.
+    const element = content.current;
+    if (!element) return;
+    void element.getScrollElement().then(
+      (region) => {
+        region.tabIndex = 0;
+        region.setAttribute('role', 'region');
+        region.setAttribute('aria-label', label);
+      },
+      () => undefined,
+    );
   }, [label]);
   return content;
 }

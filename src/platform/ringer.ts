@@ -28,7 +28,7 @@ export function startRinging(): () => void {
   const timer = setInterval(ring, _RING_EVERY_MS);
   return () => {
     clearInterval(timer);
-    void audio?.close().catch(() => undefined);
+    if (audio) void audio.close().catch(() => undefined);
     try {
       navigator.vibrate?.(0);
     } catch {

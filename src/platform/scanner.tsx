@@ -42,7 +42,7 @@ export default function CodeScanner({
       } catch {
         // a picture that cannot be read is skipped; scanning goes on
       }
-      if (!gone) timer = setTimeout(() => void scan(detector, el), SCAN_INTERVAL_MS);
+      if (!gone) timer = setTimeout(() => void scan(detector, el).catch(() => undefined), SCAN_INTERVAL_MS);
     };
 
     const start = async () => {
@@ -59,12 +59,12 @@ export default function CodeScanner({
         await el.play();
         if (gone) return;
         setState('running');
-        void scan(detector, el);
+        void scan(detector, el).catch(() => undefined);
       } catch {
         if (!gone) setState('unavailable');
       }
     };
-    void start();
+    void start().catch(() => undefined);
     return () => {
       gone = true;
       clearTimeout(timer);

@@ -15,12 +15,12 @@ export function keepScreenOn(): () => void {
       // refused (battery saver, no permission): the screen may dim
     }
   };
-  const onVisibility = () => void take();
+  const onVisibility = () => void take().catch(() => undefined);
   document.addEventListener('visibilitychange', onVisibility);
-  void take();
+  onVisibility();
   return () => {
     released = true;
     document.removeEventListener('visibilitychange', onVisibility);
-    void sentinel?.release().catch(() => undefined);
+    if (sentinel) void sentinel.release().catch(() => undefined);
   };
 }
