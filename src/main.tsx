@@ -13,7 +13,7 @@ import 'virtual:theme.css';
 import './app.css';
 
 import { ParentApi, type Child } from './api.ts';
-import { earlyChildren, earlyMonth, tokenStored, type EarlyAnswer, type EarlyMonth } from './early.ts';
+import { earlyChildren, earlyMonth, type EarlyAnswer, type EarlyMonth } from './early.ts';
 import { Lang, tr, useLang } from './i18n.tsx';
 import type { HomeScreen } from './home_screen.tsx';
 import type { JoinScreen } from './join_screen.tsx';
@@ -91,9 +91,12 @@ type _Gate =
 /** Start-up's check, when it finished before the first render; undefined leaves the gate to check. */
 let _firstGate: _Gate | undefined;
 
-/** Start-up's check: the token read ahead of this file, and the file of the screen it leads to, fetched beside it. */
+/**
+ * Start-up's check, as the gate's own: the token read again (the early file's read only chose what to fetch; a
+ * store failing since then means no token), and the file of the screen it leads to, fetched beside this one.
+ */
 async function _startCheck(): Promise<_Gate | undefined> {
-  const gate = await _screenFile(await tokenStored).catch(() => undefined); // else the gate checks again
+  const gate = await _screenFile(await _tokenStored()).catch(() => undefined); // else the gate checks again
   return gate?.hasToken ? { ...gate, firstLoad: earlyChildren, firstMonth: earlyMonth } : gate;
 }
 
