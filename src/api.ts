@@ -582,10 +582,11 @@ async function chat(childId: string, since: number): Promise<readonly ChatMsg[] 
   if (!reply || reply.unauthorized === true) return undefined;
   const entries = reply.messages ?? [];
   if (!Array.isArray(entries)) return undefined;
-  // One pass that stops at the first unreadable entry: a first reply may hold 100,000.
+  // One pass that stops at the first unreadable entry: a first reply may hold 100,000. Indexed, not for-of: it
+  // runs once a reply, mostly before the engine has optimised it, where for-of is the slower.
   const list: ChatMsg[] = [];
-  for (const entry of entries) {
-    const m = ChatMsg.fromJson(entry);
+  for (let i = 0; i < entries.length; i++) {
+    const m = ChatMsg.fromJson(entries[i]);
     if (m === undefined) return undefined;
     list.push(m);
   }
