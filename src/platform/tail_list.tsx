@@ -207,7 +207,8 @@ export const TailList = memo(function TailList<T>({
   }, []);
 
   return (
-    <div ref={scroller} className={className} style={_SCROLLER_STYLE}>
+    // A tab stop, so that a keyboard can reach the list and scroll it: its rows hold nothing to focus.
+    <div ref={scroller} className={className} style={_SCROLLER_STYLE} tabIndex={0}>
       {header}
       <div ref={rows}>
         {items.slice(range.start, range.end).map((item) => (
