@@ -156,6 +156,7 @@ export const TailList = memo(function TailList<T>({
     if (items.length !== l.heights.length) l.heights.resize(items.length);
     // Bound for the end, past the rows drawn: the end's rows are drawn at once, at the estimate, rather than
     // the rows about to go laid out and measured first.
+    if (l.viewport === 0) l.viewport = scroller.current.clientHeight; // opened: not placed yet
     const toEnd = l.following && range.end < items.length && l.viewport > 0;
     const wanted = toEnd ? l.end() : l.settle(scroller.current, rows.current);
     if (wanted) setRange(wanted);
