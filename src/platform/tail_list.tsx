@@ -260,38 +260,39 @@ class _List {
    * needs, if they are not the ones drawn. `turned`: the width changed, so every height is reckoned anew.
    */
   settle(el: HTMLElement, inner: HTMLElement, turned = false): _Range | undefined {
-    // Not laid out (a page under another, hidden): nothing can be measured, and the end waits for the showing.
-    if (el.clientHeight === 0) return undefined;
     const { heights, rendered } = this;
     const atEnd = this._atEnd; // kept at the end: a scroll went there, or the view is resized there
-    const top = this._seenTop - this.base;
-    this.viewport = el.clientHeight;
-    this.base = inner.offsetTop;
-    const base = this.base;
     // The row at the top of the view, or the nearest one that was on show in it: a row drawn just now above
     // that one stands at the estimate, and what was seen must not move when it is measured. After a jump far
     // off (nothing that was on show is in view), the row at the top.
+    const top = this._seenTop - this.base;
     const placed = this._placed;
     let anchor = heights.at(top);
     const seen = heights.before(placed.start) < top + this.viewport && heights.before(placed.end) > top;
     if (placed.end > placed.start && seen) anchor = Math.min(Math.max(anchor, placed.start), placed.end - 1);
     const anchorShift = heights.before(anchor) - top;
     if (turned) heights.reset();
+    // The padding stands for the rows not drawn, which measuring the drawn ones leaves as they are: written
+    // first, so that one layout serves the measuring and the scroll. Only when it changes: a write marks the
+    // style for a new layout even when it is the same.
+    const above = `${heights.before(rendered.start)}px`;
+    const below = `${heights.total - heights.before(rendered.end)}px`;
+    if (above !== inner.style.paddingTop) inner.style.paddingTop = above;
+    if (below !== inner.style.paddingBottom) inner.style.paddingBottom = below;
+    // Not laid out (a page under another, hidden): nothing can be measured, and the end waits for the showing.
+    if (el.clientHeight === 0) return undefined;
+    this.viewport = el.clientHeight;
+    this.base = inner.offsetTop;
     const drawn = inner.children;
     for (let k = 0; k < drawn.length && rendered.start + k < rendered.end; k++) {
       heights.set(rendered.start + k, drawn[k]?.getBoundingClientRect().height ?? heights.estimate);
     }
     this.rowsPx = heights.before(rendered.end) - heights.before(rendered.start);
     this._placed = rendered;
-    // Written only when they change: a write marks the style for a new layout even when it is the same.
-    const above = `${heights.before(rendered.start)}px`;
-    const below = `${heights.total - heights.before(rendered.end)}px`;
-    if (above !== inner.style.paddingTop) inner.style.paddingTop = above;
-    if (below !== inner.style.paddingBottom) inner.style.paddingBottom = below;
     if (this.following || atEnd) {
       el.scrollTop = el.scrollHeight;
     } else {
-      const kept = base + heights.before(anchor) - anchorShift;
+      const kept = this.base + heights.before(anchor) - anchorShift;
       if (Math.abs(el.scrollTop - kept) >= 0.5) el.scrollTop = kept;
     }
     const wanted = this.wanted(el.scrollTop);
