@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Browser, type Page, type Request } from './fixtures.ts';
 import { TEACHER_KEY } from '../playwright.config.ts';
 import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
-import { LANG_KEY, joinToken, linkedPage, pullToRefresh, reply } from './helpers.ts';
+import { LANG_KEY, joinToken, linkedPage, pullToRefresh, reply, settled } from './helpers.ts';
 
 // The demo parent's appointments about Sofía are shared by the tests that run at once, so each test that books
 // real slots takes slots of its own, far ahead, and finds its own cards; Mateo's belong to the demo walk-through.
@@ -24,19 +24,6 @@ async function openAppointments(page: Page, request: APIRequestContext, child: C
   await page.getByText('Pedir una cita').click();
   await expect(title(page)).toBeVisible();
   await settled(page);
-}
-
-/** Waits for the page's opening transition to end: until then the pages take no touches. */
-async function settled(page: Page) {
-  await page.waitForFunction(() => {
-    const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
-    const top = pages.at(-1);
-    return (
-      top !== undefined &&
-      getComputedStyle(top).pointerEvents !== 'none' &&
-      pages.slice(0, -1).every((p) => p.classList.contains('ion-page-hidden'))
-    );
-  });
 }
 
 type Child = { readonly name: string; readonly code: string };

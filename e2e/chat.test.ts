@@ -101,6 +101,21 @@ async function teacherAnswers(browser: Browser, student: string, text: string, u
   }
 }
 
+/** The teacher console's address of Mateo's conversation, signed in. */
+async function mateoConversation(request: APIRequestContext): Promise<string> {
+  await request.get(`/teacher?key=${TEACHER_KEY}`);
+  const list = await (await request.get('/teacher/chat')).text();
+  const path = new RegExp(`href="(/teacher/chat/conversacion/\\d+)"><strong>${mateo.name}<`).exec(list)?.[1];
+  if (!path) throw new Error("no conversation of Mateo's");
+  return path;
+}
+
+/** The teacher answers in a conversation of the console, given its address. */
+async function teacherPosts(request: APIRequestContext, path: string, text: string): Promise<void> {
+  const res = await request.post(path, { form: { text }, maxRedirects: 0 });
+  expect(res.status()).toBe(303);
+}
+
 /** Holds the chat's POSTs until released; each then reaches the backend. */
 async function holdSends(page: Page) {
   const pending: (() => Promise<void>)[] = [];
@@ -337,54 +352,127 @@ test('overlapping fetches: a reply held past the next fetch never shows a messag
   expect(texts.indexOf(`Antes ${t}`)).toBeLessThan(texts.indexOf(`Después ${t}`));
 });
 
-test('a fetch with nothing new neither redraws nor moves the list; one that brings messages moves to the newest', async ({
-  page,
-  request,
-}) => {
-  test.setTimeout(60_000);
-  const t = tag();
-  // A long conversation: the parent asks once, the teacher answers many times (answers have no limit).
-  const token = await demoToken(request);
-  await apiSend(request, token, mateo.id, `Pregunta ${t}`);
-  await request.get(`/teacher?key=${TEACHER_KEY}`);
-  const list = await (await request.get('/teacher/chat')).text();
-  const path = new RegExp(`href="(/teacher/chat/conversacion/\\d+)"><strong>${mateo.name}<`).exec(list)?.[1];
-  if (!path) throw new Error("no conversation of Mateo's");
-  for (let i = 1; i <= 40; i++) {
-    const res = await request.post(path, { form: { text: `Respuesta ${i} ${t}` }, maxRedirects: 0 });
-    expect(res.status()).toBe(303);
-  }
+// Both write many answers into Mateo's conversation; the first waits for a tick that brings nothing, so they take
+// turns.
+test.describe('a long conversation', () => {
+  test.describe.configure({ mode: 'serial' });
 
-  const fetches = chatFetches(page);
-  await openChat(page, request, 1);
-  await expect(bubble(page, `Respuesta 40 ${t}`, 'prof')).toBeInViewport();
-  await scroller(page).evaluate((el) => (el.scrollTop -= 400));
-  await page.waitForTimeout(500); // the bubbles that came into view are drawn
-  const before = fetches.length;
-  const top = await scroller(page).evaluate((el) => {
-    const w = window as Window & { __mutations?: number };
-    w.__mutations = 0;
-    new MutationObserver((records) => (w.__mutations = (w.__mutations ?? 0) + records.length)).observe(el, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
+  test('a fetch with nothing new neither redraws nor moves the list; one that brings messages moves to the newest', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(60_000);
+    const t = tag();
+    // A long conversation: the parent asks once, the teacher answers many times (answers have no limit).
+    const token = await demoToken(request);
+    await apiSend(request, token, mateo.id, `Pregunta ${t}`);
+    const path = await mateoConversation(request);
+    for (let i = 1; i <= 40; i++) await teacherPosts(request, path, `Respuesta ${i} ${t}`);
+
+    const fetches = chatFetches(page);
+    await openChat(page, request, 1);
+    await expect(bubble(page, `Respuesta 40 ${t}`, 'prof')).toBeInViewport();
+    await scroller(page).evaluate((el) => (el.scrollTop -= 400));
+    await page.waitForTimeout(500); // the bubbles that came into view are drawn
+    const before = fetches.length;
+    const top = await scroller(page).evaluate((el) => {
+      const w = window as Window & { __mutations?: number };
+      w.__mutations = 0;
+      new MutationObserver((records) => (w.__mutations = (w.__mutations ?? 0) + records.length)).observe(el, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      return el.scrollTop;
     });
-    return el.scrollTop;
-  });
-  await expect.poll(() => fetches.length, { timeout: TICK_WAIT_MS }).toBeGreaterThan(before);
-  expect(await lastTs(fetches.at(-1)!.request)).toBe(0); // it brought nothing
-  await page.waitForTimeout(500);
-  expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(top);
-  expect(await page.evaluate(() => (window as Window & { __mutations?: number }).__mutations)).toBe(0);
+    await expect.poll(() => fetches.length, { timeout: TICK_WAIT_MS }).toBeGreaterThan(before);
+    expect(await lastTs(fetches.at(-1)!.request)).toBe(0); // it brought nothing
+    await page.waitForTimeout(500);
+    expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(top);
+    expect(await page.evaluate(() => (window as Window & { __mutations?: number }).__mutations)).toBe(0);
 
-  // Scrolled up as it is, a message that arrives brings the newest into view.
-  const res = await request.post(path, { form: { text: `La última ${t}` }, maxRedirects: 0 });
-  expect(res.status()).toBe(303);
-  await expect(bubble(page, `La última ${t}`, 'prof')).toBeInViewport({ timeout: TICK_WAIT_MS });
-  expect(
-    await scroller(page).evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop)),
-  ).toBeLessThan(2);
+    // Scrolled up as it is, a message that arrives brings the newest into view.
+    await teacherPosts(request, path, `La última ${t}`);
+    await expect(bubble(page, `La última ${t}`, 'prof')).toBeInViewport({ timeout: TICK_WAIT_MS });
+    expect(
+      await scroller(page).evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop)),
+    ).toBeLessThan(2);
+  });
+
+  test('a long conversation draws only the bubbles near the view; scrolled up to its first message, what is on show moves with the scroll alone', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(60_000);
+    const t = tag();
+    // The parent asks; sixty answers, every third of three lines: rows of other heights than the list reckons
+    // for the rows it has not drawn.
+    const token = await demoToken(request);
+    await apiSend(request, token, mateo.id, `Pregunta larga ${t}`);
+    const path = await mateoConversation(request);
+    for (let i = 1; i <= 60; i++) {
+      await teacherPosts(request, path, i % 3 === 0 ? `Larga ${i} ${t}\ncon más\nlíneas` : `Larga ${i} ${t}`);
+    }
+    const res = await request.get(`/api/parent/chat?child=${mateo.id}&since=0`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const all = ((await res.json()) as { messages: { text: string }[] }).messages;
+    expect(all.length).toBeGreaterThanOrEqual(60);
+
+    await openChat(page, request, 1);
+    await expect(bubble(page, `Larga 60 ${t}`, 'prof')).toBeInViewport();
+    const drawn = await page.locator('.chat-bubble').count();
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(all.length / 2);
+
+    // Steps up shorter than the rows drawn beyond the view, each looked at two frames later: the row in the
+    // middle of the view has moved by the step, however the rows drawn above it measured.
+    const moves = await scroller(page).evaluate(async (el) => {
+      const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const rowAt = (y: number) =>
+        [...el.querySelectorAll('.chat-row')].find((row) => {
+          const r = row.getBoundingClientRect();
+          return r.top <= y && r.bottom > y;
+        });
+      const found: number[] = [];
+      for (let i = 0; i < 500 && el.scrollTop > 0; i++) {
+        const view = el.getBoundingClientRect();
+        const row = rowAt(view.top + view.height / 2);
+        if (!row) return [NaN]; // a blank part on show
+        // Within the list, which may still be moving in with the page.
+        const at = (e: Element) => e.getBoundingClientRect().top - el.getBoundingClientRect().top;
+        const [text, top] = [row.textContent, at(row)];
+        const step = Math.min(120, el.scrollTop);
+        el.scrollTop -= step;
+        await frames();
+        const same = [...el.querySelectorAll('.chat-row')].find((r) => r.textContent === text);
+        found.push(same ? at(same) - top - step : NaN);
+      }
+      return found;
+    });
+    expect(moves.length).toBeGreaterThan(20);
+    // Within a pixel and a half: heights are fractional and the scroll position is whole pixels; a row
+    // measured at other than the estimate would move the view by tens.
+    expect(moves.filter((m) => !(Math.abs(m) <= 1.5))).toEqual([]);
+
+    // At the top: the first message of the conversation, 12 units below the top of the list.
+    const first = await scroller(page).evaluate((el) => {
+      const row = el.querySelector('.chat-row');
+      return {
+        scrollTop: el.scrollTop,
+        text: row?.querySelector('.chat-text')?.textContent,
+        offset: (row?.getBoundingClientRect().top ?? NaN) - el.getBoundingClientRect().top,
+      };
+    });
+    expect(first).toEqual({ scrollTop: 0, text: all[0]?.text, offset: 12 });
+    expect(await page.locator('.chat-bubble').count()).toBeLessThan(all.length / 2);
+
+    // And down again to the end, where the newest is on show.
+    await scroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(bubble(page, `Larga 60 ${t}`, 'prof')).toBeInViewport();
+    expect(await page.locator('.chat-bubble').count()).toBeLessThan(all.length / 2);
+  });
 });
 
 test('an unreadable reply is a failed fetch: nothing changes, and the next tick asks with the same cursor', async ({

@@ -5,7 +5,7 @@ import { expect, test, type APIRequestContext, type Browser, type Page } from '.
 import { TEACHER_KEY } from '../playwright.config.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
 import { FAULTS, inject, type Endpoint, type Fault } from './faults.ts';
-import { TOKEN_KEY, joinToken, pullToRefresh, storeBeforeLoad } from './helpers.ts';
+import { TOKEN_KEY, joinToken, pullToRefresh, storeBeforeLoad, settled } from './helpers.ts';
 
 // The other family, with its one child, unless a test needs two children; the project runs after the other
 // tests, so its links push out no token of theirs (a parent keeps 20).
@@ -80,19 +80,6 @@ const tag = () => Math.random().toString(36).slice(2, 8);
 async function home(page: Page, child: { name: string; ssid: string } = valentina): Promise<void> {
   await page.goto('/');
   await expect(heading(page)).toHaveText(`${child.name} · ${child.ssid}`);
-}
-
-/** Waits for the transition of the page on top to end: until then no page takes a touch. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
-    const last = pages.at(-1);
-    return (
-      last !== undefined &&
-      getComputedStyle(last).pointerEvents !== 'none' &&
-      pages.slice(0, -1).every((p) => p.classList.contains('ion-page-hidden'))
-    );
-  });
 }
 
 /** Goes back from the page on top to the home screen. */

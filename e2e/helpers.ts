@@ -92,3 +92,16 @@ export async function unregisteredElements(page: Page): Promise<string[]> {
     return [...found];
   });
 }
+
+/** Waits for the transition of the page on top to end: until then no page takes a touch. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
+    const top = pages.at(-1);
+    return (
+      top !== undefined &&
+      getComputedStyle(top).pointerEvents !== 'none' &&
+      pages.slice(0, -1).every((p) => p.classList.contains('ion-page-hidden'))
+    );
+  });
+}

@@ -1,7 +1,7 @@
 // A double tap on any entry that opens a page or a dialog opens exactly one, and one back step closes it.
 import { expect, test, type Locator, type Page } from './fixtures.ts';
 import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
-import { TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';
+import { TOKEN_KEY, joinToken, storeBeforeLoad, settled } from './helpers.ts';
 
 // The other family's parent, linked to one child: the demo parent's tokens are busy with the other tests.
 const { valentina } = DEMO_STUDENTS;
@@ -75,19 +75,6 @@ const entries: readonly Entry[] = [
     dialog: true,
   },
 ];
-
-/** Waits for the top page's opening transition to end: until then the pages take no touches. */
-async function settled(page: Page) {
-  await page.waitForFunction(() => {
-    const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
-    const top = pages.at(-1);
-    return (
-      top !== undefined &&
-      getComputedStyle(top).pointerEvents !== 'none' &&
-      pages.slice(0, -1).every((p) => p.classList.contains('ion-page-hidden'))
-    );
-  });
-}
 
 /** The pages on the stack (the root screen included), the dialogs open, and the history's length. */
 const stack = (page: Page) =>

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { OFFLINE_ARGS, chromiumPath } from '../e2e/chromium.ts';
@@ -45,24 +46,27 @@ type BenchWindow = Window & { __benchShownMs?: number };
 type Times = { firstPaintMs: number; shownMs: number; heading?: string; bytes: number };
 /** A run's time in ms, or why it has none. */
 type Outcome = Times | { failed: string };
+/** The parts of the benchmark, in the order they run; `--only` picks some of them. */
+const _PARTS = ['start', 'chat', 'meeting'] as const;
+type Part = (typeof _PARTS)[number];
 
 class _CannotRun extends Error {}
 
 let _backend: Backend | undefined;
 
 async function main(): Promise<void> {
+  const parts = _parts();
   const runs = _intEnv('BENCH_RUNS', 7, 5);
   const meetingRuns = _intEnv('BENCH_MEETING_RUNS', 10, 1);
   const timeoutMs = _intEnv('BENCH_TIMEOUT_MS', 30_000, 1000);
   const executablePath = _chromiumPath();
 
-  console.log('Building the app and the bare Ionic page…');
+  console.log(parts.has('start') ? 'Building the app and the bare Ionic page…' : 'Building the app…');
   // An empty API base makes the app talk to the origin that serves it: the backend started below.
   _build('the app', ['build'], { VITE_API_BASE: '' });
-  _build('the bare Ionic page', ['build', '--config', join(ROOT, 'bench', 'bare', 'vite.config.ts')], {});
-  const appJs = _firstScreenJs(APP_DIST, 'join');
-  const homeJs = _firstScreenJs(APP_DIST, 'home');
-  const bareJs = _firstScreenJs(BARE_DIST, 'join');
+  if (parts.has('start')) {
+    _build('the bare Ionic page', ['build', '--config', join(ROOT, 'bench', 'bare', 'vite.config.ts')], {});
+  }
 
   let browser: Browser | undefined;
   try {
@@ -72,79 +76,112 @@ async function main(): Promise<void> {
       throw new _CannotRun(`Chromium did not start (${executablePath}): ${_firstLine(e)}`);
     });
 
-    console.log(
-      `\n${runs} runs, CPU slowed ${CPU_SLOWDOWN}×, ${NETWORK.latency} ms round trip, ` +
-        `${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down and ${(NETWORK.uploadThroughput * 8) / 1e3} kbps up, ` +
-        `viewport ${VIEWPORT.width}×${VIEWPORT.height}, Chromium ${browser.version()}; both pages served by the backend`,
-    );
-    console.log(
-      `first screen JavaScript (gzip -9): app ${_js(appJs)} (a start with a token: ${_js(homeJs)}); ` +
-        `bare page ${_js(bareJs)}`,
-    );
-    const b = browser;
-    const bare = () => _measure(b, `${backendUrl}${BARE_PATH}`, undefined, timeoutMs);
-    const link = () => _measure(b, `${backendUrl}/`, LINK_READY, timeoutMs);
-    const home = () => _measure(b, `${backendUrl}/`, HOME_READY, timeoutMs, token);
-
-    // The warm-up lets the OS and Chromium settle; its figures are shown but not counted.
-    const warm = [await bare(), await link(), await home()] as const;
-    console.log(`warm-up: ${_row(...warm)}`);
-    if ('shownMs' in warm[2] && warm[2].heading !== EXPECTED_HEADING) {
-      console.log(`  note: the heading reads ${JSON.stringify(warm[2].heading)}, not "${EXPECTED_HEADING}"`);
+    if (parts.has('start')) await _benchStart(browser, backendUrl, token, runs, timeoutMs);
+    if (parts.has('chat')) {
+      await benchChat(browser, backendUrl, token, { runs: _intEnv('BENCH_CHAT_RUNS', 5, 1), timeoutMs });
     }
-
-    const bareMs: number[] = [];
-    const linkMs: number[] = [];
-    const homeMs: number[] = [];
-    for (let i = 1; i <= runs; i++) {
-      // Taking turns spreads any drift of the machine over all three.
-      const one = [await bare(), await link(), await home()] as const;
-      const [x, y, z] = one;
-      if ('shownMs' in x) bareMs.push(x.firstPaintMs);
-      if ('shownMs' in y) linkMs.push(y.shownMs);
-      if ('shownMs' in z) homeMs.push(z.shownMs);
-      console.log(`run ${i}: ${_row(...one)}`);
+    if (parts.has('meeting')) {
+      await benchMeeting({
+        backendUrl,
+        teacherKey: TEACHER_KEY,
+        token,
+        executablePath,
+        runs: meetingRuns,
+        timeoutMs,
+      });
     }
-
-    const bareFp = _median(bareMs);
-    const ratio = (ms: number | undefined, goal: number) =>
-      ms === undefined || bareFp === undefined
-        ? 'n/a'
-        : `${(ms / bareFp).toFixed(2)}× the bare page's first paint (goal ≤ ${goal}×: ${ms / bareFp <= goal ? 'met' : 'missed'})`;
-    const linkMedian = _median(linkMs);
-    const homeMedian = _median(homeMs);
-    console.log(`\nmedians: bare page first paint ${_medianText(bareFp, bareMs.length, runs)}`);
-    console.log(
-      `  link screen painted ${_medianText(linkMedian, linkMs.length, runs)}: ${ratio(linkMedian, GOALS.link)}`,
-    );
-    console.log(
-      `  home screen painted ${_medianText(homeMedian, homeMs.length, runs)}: ${ratio(homeMedian, GOALS.home)}`,
-    );
-
-    const second = await _secondStart(browser, backendUrl, token, timeoutMs);
-    console.log(
-      'shownMs' in second
-        ? `second start, from the offline shell: home screen painted at ${Math.round(second.shownMs)} ms, ` +
-            `${(second.bytes / 1024).toFixed(1)} KB over the network (goal ≤ ${GOALS.secondStartBytes / 1024} KB: ` +
-            `${second.bytes <= GOALS.secondStartBytes ? 'met' : 'missed'})`
-        : `second start: ${second.failed}`,
-    );
-    console.log(`first screen JavaScript of the app: ${_js(appJs)} (a start with a token: ${_js(homeJs)})`);
-
-    await benchChat(browser, backendUrl, token, { runs: _intEnv('BENCH_CHAT_RUNS', 5, 1), timeoutMs });
-    await benchMeeting({
-      backendUrl,
-      teacherKey: TEACHER_KEY,
-      token,
-      executablePath,
-      runs: meetingRuns,
-      timeoutMs,
-    });
   } finally {
     await browser?.close();
     await _stopBackend();
     rmSync(BARE_DIST, { recursive: true, force: true }); // not part of the app
   }
+}
+
+/** The app's cold start against the bare Ionic page, and its second start from the offline shell. */
+async function _benchStart(
+  browser: Browser,
+  backendUrl: string,
+  token: string,
+  runs: number,
+  timeoutMs: number,
+): Promise<void> {
+  const appJs = _firstScreenJs(APP_DIST, 'join');
+  const homeJs = _firstScreenJs(APP_DIST, 'home');
+  const bareJs = _firstScreenJs(BARE_DIST, 'join');
+  console.log(
+    `\n${runs} runs, CPU slowed ${CPU_SLOWDOWN}×, ${NETWORK.latency} ms round trip, ` +
+      `${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down and ${(NETWORK.uploadThroughput * 8) / 1e3} kbps up, ` +
+      `viewport ${VIEWPORT.width}×${VIEWPORT.height}, Chromium ${browser.version()}; both pages served by the backend`,
+  );
+  console.log(
+    `first screen JavaScript (gzip -9): app ${_js(appJs)} (a start with a token: ${_js(homeJs)}); ` +
+      `bare page ${_js(bareJs)}`,
+  );
+  const bare = () => _measure(browser, `${backendUrl}${BARE_PATH}`, undefined, timeoutMs);
+  const link = () => _measure(browser, `${backendUrl}/`, LINK_READY, timeoutMs);
+  const home = () => _measure(browser, `${backendUrl}/`, HOME_READY, timeoutMs, token);
+
+  // The warm-up lets the OS and Chromium settle; its figures are shown but not counted.
+  const warm = [await bare(), await link(), await home()] as const;
+  console.log(`warm-up: ${_row(...warm)}`);
+  if ('shownMs' in warm[2] && warm[2].heading !== EXPECTED_HEADING) {
+    console.log(`  note: the heading reads ${JSON.stringify(warm[2].heading)}, not "${EXPECTED_HEADING}"`);
+  }
+
+  const bareMs: number[] = [];
+  const linkMs: number[] = [];
+  const homeMs: number[] = [];
+  for (let i = 1; i <= runs; i++) {
+    // Taking turns spreads any drift of the machine over all three.
+    const one = [await bare(), await link(), await home()] as const;
+    const [x, y, z] = one;
+    if ('shownMs' in x) bareMs.push(x.firstPaintMs);
+    if ('shownMs' in y) linkMs.push(y.shownMs);
+    if ('shownMs' in z) homeMs.push(z.shownMs);
+    console.log(`run ${i}: ${_row(...one)}`);
+  }
+
+  const bareFp = _median(bareMs);
+  const ratio = (ms: number | undefined, goal: number) =>
+    ms === undefined || bareFp === undefined
+      ? 'n/a'
+      : `${(ms / bareFp).toFixed(2)}× the bare page's first paint (goal ≤ ${goal}×: ${ms / bareFp <= goal ? 'met' : 'missed'})`;
+  const linkMedian = _median(linkMs);
+  const homeMedian = _median(homeMs);
+  console.log(`\nmedians: bare page first paint ${_medianText(bareFp, bareMs.length, runs)}`);
+  console.log(
+    `  link screen painted ${_medianText(linkMedian, linkMs.length, runs)}: ${ratio(linkMedian, GOALS.link)}`,
+  );
+  console.log(
+    `  home screen painted ${_medianText(homeMedian, homeMs.length, runs)}: ${ratio(homeMedian, GOALS.home)}`,
+  );
+
+  const second = await _secondStart(browser, backendUrl, token, timeoutMs);
+  console.log(
+    'shownMs' in second
+      ? `second start, from the offline shell: home screen painted at ${Math.round(second.shownMs)} ms, ` +
+          `${(second.bytes / 1024).toFixed(1)} KB over the network (goal ≤ ${GOALS.secondStartBytes / 1024} KB: ` +
+          `${second.bytes <= GOALS.secondStartBytes ? 'met' : 'missed'})`
+      : `second start: ${second.failed}`,
+  );
+  console.log(`first screen JavaScript of the app: ${_js(appJs)} (a start with a token: ${_js(homeJs)})`);
+}
+
+/** The parts named by `--only` (several by commas or repeats), or all of them. */
+function _parts(): Set<Part> {
+  let only: string[] | undefined;
+  try {
+    only = parseArgs({ options: { only: { type: 'string', multiple: true } } }).values.only;
+  } catch (e) {
+    throw new _CannotRun(`${_firstLine(e)}; usage: npm run bench [-- --only ${_PARTS.join(',')}]`);
+  }
+  if (only === undefined) return new Set(_PARTS);
+  const named = only.flatMap((o) => o.split(',')).filter((o) => o !== '');
+  const unknown = named.filter((o) => !(_PARTS as readonly string[]).includes(o));
+  if (named.length === 0 || unknown.length > 0) {
+    throw new _CannotRun(`--only takes ${_PARTS.join(', ')}, not "${only.join(',')}"`);
+  }
+  return new Set(named as Part[]);
 }
 
 /**

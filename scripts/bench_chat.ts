@@ -146,7 +146,10 @@ type _ProbeWindow = Window & {
   __chatBench?: { watch: (marker: string) => Promise<number>; parses: _Parse[] };
 };
 
-/** Resolves with the page's clock after the frame that first shows message `n` as the last bubble, in view. */
+/**
+ * Resolves with the page's clock after the paint of the frame that first shows message `n` as the last bubble,
+ * in view.
+ */
 function _newestDrawn(page: Page, n: number, timeoutMs: number): Promise<number> {
   const marker = `Mensaje ${n}:`;
   return Promise.race([
@@ -161,11 +164,10 @@ function _newestDrawn(page: Page, n: number, timeoutMs: number): Promise<number>
 }
 
 /**
- * Runs in the page before its scripts. `watch` looks once a frame, just after its paint, and takes the time of
- * the first paint that shows the marked message as the last bubble within the list and the list filled from
- * its top. JSON.parse
- * notes when each chat reply was parsed, with the number of its newest message. A string, so that nothing of
- * the compiler's ends up in the page.
+ * Runs in the page before its scripts. `watch` looks once a frame, as the frame starts, and takes the time
+ * just after the paint of the first frame that starts with the marked message as the last bubble within the
+ * list and the list filled from its top. JSON.parse notes when each chat reply was parsed, with the number of
+ * its newest message. A string, so that nothing of the compiler's ends up in the page.
  */
 const _PAGE_PROBE = `
 (() => {
@@ -183,9 +185,11 @@ const _PAGE_PROBE = `
   };
   probe.watch = (marker) =>
     new Promise((resolve) => {
-      // Looked at just after each paint: a message posted in the frame's animation callback runs after that
-      // frame's layout, resize observers and paint, and before the work they queued.
+      // Looked at in each frame's animation callback, where the page is as that frame will paint it (a look
+      // after the paint could see what a task has changed since, not painted yet). The time is taken when a
+      // message posted there arrives, which is after that frame's layout, resize observers and paint.
       const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
       const check = () => {
         const bubbles = document.querySelectorAll('.chat-bubble');
         const first = bubbles[0];
@@ -196,14 +200,13 @@ const _PAGE_PROBE = `
           const l = list.getBoundingClientRect();
           // The newest in view, and bubbles down from the top of the list: no blank part on show.
           if (b.top >= l.top - 1 && b.bottom <= l.bottom + 1 && first.getBoundingClientRect().top <= l.top + 1) {
-            resolve(performance.now());
+            channel.port2.postMessage(0);
             return;
           }
         }
-        requestAnimationFrame(() => channel.port2.postMessage(0));
+        requestAnimationFrame(check);
       };
-      channel.port1.onmessage = check;
-      requestAnimationFrame(() => channel.port2.postMessage(0));
+      requestAnimationFrame(check);
     });
   window.__chatBench = probe;
 })();

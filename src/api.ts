@@ -582,14 +582,10 @@ async function chat(childId: string, since: number): Promise<readonly ChatMsg[] 
   if (!reply || reply.unauthorized === true) return undefined;
   const entries = reply.messages ?? [];
   if (!Array.isArray(entries)) return undefined;
-  // One pass that stops at the first unreadable entry: a first reply may hold 100,000.
-  const list: ChatMsg[] = [];
-  for (const entry of entries) {
-    const m = ChatMsg.fromJson(entry);
-    if (m === undefined) return undefined;
-    list.push(m);
-  }
-  return list;
+  // A first reply may hold 100,000: map, not a for-of loop, which runs once a reply, mostly before the engine has
+  // optimised it, where the iterator is the slower. One unreadable entry makes the whole reply unreadable.
+  const list = entries.map((entry: unknown) => ChatMsg.fromJson(entry));
+  return list.every((m) => m !== undefined) ? list : undefined;
 }
 
 /** Whether the backend stored the message: only a 200 whose "stored" is true. A 401 here never signs out. */

@@ -1,14 +1,15 @@
 // The written chat with the teacher about one child: both sides' messages, fetched every 10 seconds while the page
 // is open and drawn lazily (only the bubbles in view exist), and the field that sends the parent's own.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { Virtuoso } from 'react-virtuoso';
 import { ParentApi, type ChatMsg, type Child } from './api.ts';
 import { tr, useLang } from './i18n.tsx';
 import { IonFooter, IonTextarea } from './platform/chat_ionic.ts';
 import { PageHeader } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
+import { TailList } from './platform/tail_list.tsx';
 
 const CHAT_POLL_MS = 10_000;
 const _TEXT_MAX_CHARS = 1000;
@@ -23,10 +24,14 @@ const _URGENT_SEPARATOR = '  \u00b7  ';
 function _newer(held: readonly ChatMsg[], received: readonly ChatMsg[]): readonly ChatMsg[] {
   let last = held.at(-1)?.ts ?? -Infinity;
   // Usually all of them are, in order: the reply is kept as it came, uncopied (a first reply may hold 100,000).
-  if (received.every((m, i) => m.ts > (i === 0 ? last : (received[i - 1]?.ts ?? last)))) return received;
-  const fresh: ChatMsg[] = [];
-  for (const m of received) {
-    if (m.ts > last) {
+  // Indexed loops: each runs once a reply, mostly before the engine has optimised it, where for-of is slow.
+  let inOrder = 0;
+  for (let m = received[0]; m !== undefined && m.ts > last; m = received[++inOrder]) last = m.ts;
+  if (inOrder === received.length) return received;
+  const fresh = received.slice(0, inOrder);
+  for (let i = inOrder; i < received.length; i++) {
+    const m = received[i];
+    if (m !== undefined && m.ts > last) {
       fresh.push(m);
       last = m.ts;
     }
@@ -37,24 +42,12 @@ function _newer(held: readonly ChatMsg[], received: readonly ChatMsg[]): readonl
 export function ChatPage({ child }: { child: Child }) {
   useLang();
   const alive = useAlive();
-  const [messages, setMessages] = useState<readonly ChatMsg[]>([]);
-  // The list as the last fetch left it: a fetch reads its cursor here when it starts and appends here when its
-  // reply comes, where the state of the render that started it would be stale.
-  const held = useRef<readonly ChatMsg[]>([]);
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const sending = useRef(false);
   const [failed, setFailed] = useState(false);
-
-  const _pull = async () => {
-    const cursor = held.current.at(-1)?.ts ?? 0;
-    const received = await ParentApi.chat(child.id, cursor).catch(() => undefined); // an unreadable store too
-    if (!alive.current || !received || received.length === 0) return;
-    const fresh = _newer(held.current, received);
-    if (fresh.length === 0) return; // nothing new: no redraw, the list stays where it is
-    held.current = held.current.length === 0 ? fresh : held.current.concat(fresh);
-    setMessages(held.current);
-  };
+  /** How many messages the backend has stored from this page: each one starts a fetch. */
+  const [stored, setStored] = useState(0);
 
   const _send = async () => {
     const message = text.trim();
@@ -62,50 +55,23 @@ export function ChatPage({ child }: { child: Child }) {
     sending.current = true;
     setBusy(true);
     setFailed(false);
-    const stored = await ParentApi.sendChat(child.id, message).catch(() => false);
+    const ok = await ParentApi.sendChat(child.id, message).catch(() => false);
     if (!alive.current) return;
     sending.current = false;
     setBusy(false);
-    if (!stored) {
+    if (!ok) {
       setFailed(true);
       return;
     }
     setText(''); // everything in the field, also what was typed while it was being sent
-    _fetchNow(); // the message is not added here: it arrives with the fetch, as the backend lists it
+    setStored((n) => n + 1); // the message is not added here: it arrives with the fetch, as the backend lists it
   };
-
-  /** A fetch that nobody waits for; one that fails changes nothing, and the next tick asks again. */
-  const _fetchNow = () => void _pull().catch(() => undefined);
-
-  useEffect(() => {
-    _fetchNow();
-    const timer = setInterval(_fetchNow, CHAT_POLL_MS);
-    return () => clearInterval(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the page opens; _pull reads only refs
-  }, []);
 
   return (
     <IonPage data-child={child.id}>
       <PageHeader title={child.name} />
       <IonContent scrollY={false}>
-        {messages.length === 0 ? (
-          <div className="app-center chat-empty">{tr('Aún no hay mensajes.')}</div>
-        ) : (
-          <Virtuoso
-            className="chat-list"
-            data={messages}
-            computeItemKey={(_, m) => m.ts}
-            itemContent={(_, m) => <_Bubble msg={m} />}
-            // Opened at the newest message, and moved to the newest, without animation, whenever messages arrive.
-            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-            followOutput={() => 'auto'}
-            increaseViewportBy={_OVERSCAN_PX}
-            defaultItemHeight={_ROW_ESTIMATE_PX}
-            // Sizes are taken in the frame they are laid out in, not one later: a jump lands a frame sooner.
-            skipAnimationFrameInResizeObserver
-            components={_LIST_PARTS}
-          />
-        )}
+        <Conversation childId={child.id} stored={stored} />
       </IonContent>
       <IonFooter>
         {failed && (
@@ -142,18 +108,74 @@ export function ChatPage({ child }: { child: Child }) {
   );
 }
 
+/**
+ * The message area, with the messages and their fetches: a component of its own, so that arriving messages
+ * redraw the list alone, not the page's Ionic parts, which set their attributes again at every render.
+ */
+const Conversation = memo(function Conversation({ childId, stored }: { childId: string; stored: number }) {
+  useLang();
+  const alive = useAlive();
+  const [messages, setMessages] = useState<readonly ChatMsg[]>([]);
+  // The list as the last fetch left it: a fetch reads its cursor here when it starts and appends here when its
+  // reply comes, where the state of the render that started it would be stale.
+  const held = useRef<readonly ChatMsg[]>([]);
+
+  const _pull = async () => {
+    const cursor = held.current.at(-1)?.ts ?? 0;
+    const received = await ParentApi.chat(childId, cursor).catch(() => undefined); // an unreadable store too
+    if (!alive.current || !received || received.length === 0) return;
+    const fresh = _newer(held.current, received);
+    if (fresh.length === 0) return; // nothing new: no redraw, the list stays where it is
+    held.current = held.current.length === 0 ? fresh : held.current.concat(fresh);
+    // Drawn in this task, not in one queued after it, which a frame may come before.
+    flushSync(() => setMessages(held.current));
+  };
+
+  /** A fetch that nobody waits for; one that fails changes nothing, and the next tick asks again. */
+  const _fetchNow = () => void _pull().catch(() => undefined);
+
+  useEffect(() => {
+    _fetchNow();
+    const timer = setInterval(_fetchNow, CHAT_POLL_MS);
+    return () => clearInterval(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the page opens; _pull reads only refs
+  }, []);
+
+  useEffect(() => {
+    if (stored > 0) _fetchNow(); // after each stored message
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- at each stored message; _pull reads only refs
+  }, [stored]);
+
+  return messages.length === 0 ? (
+    <div className="app-center chat-empty">{tr('Aún no hay mensajes.')}</div>
+  ) : (
+    // Opened at the newest message, and moved to the newest, without animation, whenever messages arrive.
+    <TailList
+      className="chat-list"
+      items={messages}
+      itemKey={_key}
+      renderItem={_bubble}
+      estimatePx={_ROW_ESTIMATE_PX}
+      overscanPx={_OVERSCAN_PX}
+      header={_EDGE}
+      footer={_EDGE}
+    />
+  );
+});
+
 /** A bubble of one line with its spacing, for the rows not measured yet. */
 const _ROW_ESTIMATE_PX = 52;
-/** Rows drawn beyond the view on both sides, so that a short scroll finds them ready. */
-const _OVERSCAN_PX = { top: 200, bottom: 200 };
+/** Drawn beyond the view on both sides, so that a short scroll finds the rows ready. */
+const _OVERSCAN_PX = 200;
 
 /** The list's 12 units of space above the first bubble and below the last; the sides are the rows' own. */
-const _LIST_PARTS = {
-  Header: () => <div className="chat-list-edge" />,
-  Footer: () => <div className="chat-list-edge" />,
-};
+const _EDGE = <div className="chat-list-edge" />;
+const _key = (m: ChatMsg) => m.ts;
+const _bubble = (m: ChatMsg) => <Bubble msg={m} />;
 
-function _Bubble({ msg }: { msg: ChatMsg }) {
+/** Drawn again only for its language: a message never changes, and the view holds a few dozen of them. */
+const Bubble = memo(function Bubble({ msg }: { msg: ChatMsg }) {
+  useLang();
   const name = msg.fromProf ? msg.fromName : undefined;
   return (
     <div className={msg.fromProf ? 'chat-row chat-prof' : 'chat-row chat-parent'}>
@@ -165,4 +187,4 @@ function _Bubble({ msg }: { msg: ChatMsg }) {
       </div>
     </div>
   );
-}
+});
