@@ -53,14 +53,19 @@ export async function reply(page: Page, path: string, body: unknown, status = 20
  */
 export async function pullToRefresh(page: Page, from?: Locator): Promise<void> {
   // A refresher still closing from the last pull does not take a new one, nor one whose gesture (from a file the
-  // toolkit fetches once the refresher is drawn) is not set up yet: the home screen may show before that.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-refresher')].every(
-      (r) =>
-        !/refresher-(refreshing|completing|cancelling|active)/.test(r.className) &&
-        (r as unknown as { gesture?: unknown }).gesture !== undefined,
-    ),
-  );
+  // toolkit fetches once the refresher is drawn) is not set up yet; the home screen draws its refresher after its
+  // first frame, so it may show before there is one.
+  await page.waitForFunction(() => {
+    const refreshers = [...document.querySelectorAll('ion-refresher')];
+    return (
+      refreshers.length > 0 &&
+      refreshers.every(
+        (r) =>
+          !/refresher-(refreshing|completing|cancelling|active)/.test(r.className) &&
+          (r as unknown as { gesture?: unknown }).gesture !== undefined,
+      )
+    );
+  });
   const heading = page.locator('.child-heading');
   const start = from ?? ((await heading.count()) > 0 ? heading : page.locator('ion-content').first());
   const box = await start.boundingBox();

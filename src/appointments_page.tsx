@@ -1,21 +1,14 @@
 // The appointments with the teacher: the list, cancelling, and the request dialog.
 import { useEffect, useRef, useState } from 'react';
-// Only toolkit components that the first file or the home screen's file already carries (platform/home_ionic.ts),
-// so the chips, the reason field and the floating button are our own.
+// Only toolkit components that the first file or the home screen's files already carry (platform/home_ionic.ts,
+// platform/refresher.tsx), so the chips, the reason field and the floating button are our own.
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, checkmark, close, videocamOutline } from 'ionicons/icons';
 import { ParentApi, type Appointment, type Child, type RequestOutcome, type Slot } from './api.ts';
 import { tr, useLang } from './i18n.tsx';
-import {
-  IonCard,
-  IonItem,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-} from './platform/home_ionic.ts';
+import { IonCard, IonItem, IonLabel, IonSegment, IonSegmentButton } from './platform/home_ionic.ts';
 import { PageHeader, openDialog, usePageClose } from './platform/pages.tsx';
+import PullToRefresh from './platform/refresher.tsx';
 import { useAlive } from './platform/react.ts';
 
 /** How the parent may choose to meet for a slot that leaves it open. */
@@ -109,17 +102,7 @@ export function AppointmentsPage({ child }: { child: Child }) {
     <IonPage>
       <PageHeader title={tr('Citas con el profesor')} />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          disabled={list === undefined}
-          onIonRefresh={(e) =>
-            void _load()
-              .finally(() => e.detail.complete())
-              .catch(() => undefined)
-          }
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh disabled={list === undefined} onRefresh={_load} />
         {list === undefined && !failed && (
           <div className="app-center">
             <IonSpinner name="circular" role="progressbar" />

@@ -1,6 +1,6 @@
 // The home screen and what it shows of a child: the attendance calendar, the records page and the class messages;
 // and the watch for ringing teacher calls.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -42,8 +42,6 @@ import {
   IonList,
   IonNote,
   IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
 } from './platform/home_ionic.ts';
@@ -52,6 +50,9 @@ import { PageHeader, closeDialogs, openDialog, openPage, usePageClose } from './
 import { useAlive, useKeyboardScroll } from './platform/react.ts';
 import { startRinging } from './platform/ringer.ts';
 import { reloadForFiles } from './platform/shell.ts';
+
+// Pull-to-refresh comes after the first frame (see its file); without its file, the screen stays without it.
+const PullToRefresh = lazy(() => import('./platform/refresher.tsx').catch(() => ({ default: () => null })));
 
 type _Home = {
   readonly children: readonly Child[] | undefined;
@@ -155,16 +156,9 @@ export function HomeScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) =>
-            void _load()
-              .finally(() => e.detail.complete())
-              .catch(() => undefined)
-          }
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <Suspense fallback={null}>
+          <PullToRefresh onRefresh={_load} />
+        </Suspense>
         <div className="home-body">
           {home.loading && home.children === undefined && (
             <div className="home-progress">

@@ -19,14 +19,6 @@ import {
   defineCustomElement as _defineProgressBar,
 } from '@ionic/core/components/ion-progress-bar.js';
 import {
-  IonRefresher as _Refresher,
-  defineCustomElement as _defineRefresher,
-} from '@ionic/core/components/ion-refresher.js';
-import {
-  IonRefresherContent as _RefresherContent,
-  defineCustomElement as _defineRefresherContent,
-} from '@ionic/core/components/ion-refresher-content.js';
-import {
   IonSegment as _Segment,
   defineCustomElement as _defineSegment,
 } from '@ionic/core/components/ion-segment.js';
@@ -93,28 +85,6 @@ export const IonProgressBar: typeof Ionic.IonProgressBar = createComponent({
   react: React,
   events: {},
   defineCustomElement: _defineProgressBar,
-});
-
-export const IonRefresher: typeof Ionic.IonRefresher = createComponent({
-  tagName: 'ion-refresher',
-  elementClass: _Refresher,
-  react: React,
-  events: {
-    onIonRefresh: 'ionRefresh',
-    onIonPull: 'ionPull',
-    onIonStart: 'ionStart',
-    onIonPullStart: 'ionPullStart',
-    onIonPullEnd: 'ionPullEnd',
-  } satisfies _Events<Ionic.IonRefresherEvents>,
-  defineCustomElement: _defineRefresher,
-});
-
-export const IonRefresherContent: typeof Ionic.IonRefresherContent = createComponent({
-  tagName: 'ion-refresher-content',
-  elementClass: _RefresherContent,
-  react: React,
-  events: {},
-  defineCustomElement: _defineRefresherContent,
 });
 
 export const IonSegment: typeof Ionic.IonSegment = createComponent({
