@@ -40,8 +40,8 @@ async function relinkAfter401(page: Page): Promise<void> {
   expect(await storedToken(page)).toBeNull();
   await pullToRefresh(page);
   await expect(page.getByText('Vincular con mi hijo/a')).toBeVisible();
-  await page.locator('ion-input', { hasText: 'Mi cédula' }).locator('input').fill(DEMO_CEDULA);
-  await page.locator('ion-input', { hasText: 'Código' }).locator('input').fill(sofia.code);
+  await page.getByLabel('Mi cédula', { exact: true }).fill(DEMO_CEDULA);
+  await page.getByLabel('Código', { exact: true }).fill(sofia.code);
   await page.getByRole('button', { name: 'Vincular' }).click();
   await expect(page.locator('.child-heading')).toBeVisible();
 }

@@ -48,8 +48,8 @@ async function everythingStored(page: Page): Promise<string> {
 }
 
 async function link(page: Page, cedula: string, code: string): Promise<void> {
-  await page.locator('ion-input', { hasText: 'Mi cédula' }).locator('input').fill(cedula);
-  await page.locator('ion-input', { hasText: 'Código' }).locator('input').fill(code);
+  await page.getByLabel('Mi cédula', { exact: true }).fill(cedula);
+  await page.getByLabel('Código', { exact: true }).fill(code);
   await page.getByRole('button', { name: 'Vincular' }).click();
   await expect(page.locator('.child-heading')).toBeVisible();
 }

@@ -52,8 +52,8 @@ test.describe('with only its own policy', () => {
     await withoutHeader(page);
     await collectRefusals(page);
     await page.goto('/');
-    await page.locator('ion-input', { hasText: 'Mi cédula' }).locator('input').fill(DEMO_CEDULA);
-    await page.locator('ion-input', { hasText: 'Código' }).locator('input').fill(DEMO_STUDENTS.sofia.code);
+    await page.getByLabel('Mi cédula', { exact: true }).fill(DEMO_CEDULA);
+    await page.getByLabel('Código', { exact: true }).fill(DEMO_STUDENTS.sofia.code);
     await page.getByRole('button', { name: 'Vincular' }).click();
     await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);

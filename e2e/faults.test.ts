@@ -28,7 +28,7 @@ const chip = (page: Page, when: string) =>
   dialog(page).locator(`.slots-day[data-day="${when.slice(0, 10)}"] .slot-chip`, { hasText: when.slice(11) });
 
 /** Fills an Ionic field through its inner input. */
-const field = (page: Page, label: string) => page.locator('ion-input', { hasText: label }).locator('input');
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
 /** The other family's token stored before the page loads; the home screen then shows Valentina. */
 async function linkedOther(page: Page, request: APIRequestContext): Promise<string> {

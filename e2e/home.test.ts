@@ -271,8 +271,8 @@ test('without a token the home file is not fetched; linking brings it and the ho
   });
   await page.goto('/');
   await expect(page.getByText('Vincular con mi hijo/a')).toBeVisible();
-  await page.locator('ion-input', { hasText: 'Mi cédula' }).locator('input').fill(OTHER_FAMILY_CEDULA);
-  await page.locator('ion-input', { hasText: 'Código' }).locator('input').fill(valentina.code);
+  await page.getByLabel('Mi cédula', { exact: true }).fill(OTHER_FAMILY_CEDULA);
+  await page.getByLabel('Código', { exact: true }).fill(valentina.code);
   expect(homeFile).toEqual([]);
   await page.getByRole('button', { name: 'Vincular', exact: true }).click();
   await expect(heading(page)).toHaveText(`${valentina.name} · ${valentina.ssid}`);

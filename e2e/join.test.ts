@@ -6,7 +6,7 @@ const SOFIA = DEMO_STUDENTS.sofia.code;
 
 /** Fills an Ionic field through its inner input. */
 async function fill(page: Page, label: string, text: string) {
-  await page.locator('ion-input', { hasText: label }).locator('input').fill(text);
+  await page.getByLabel(label, { exact: true }).fill(text);
 }
 
 function joinRequests(page: Page): Request[] {
@@ -78,7 +78,7 @@ test.describe('the link screen', () => {
     await expect(page.getByRole('alert')).toHaveText(
       'Los datos no coinciden. Consulte con el profesor que su cédula esté registrada.',
     );
-    await expect(page.locator('ion-input', { hasText: 'Código' }).locator('input')).toHaveValue(SOFIA);
+    await expect(page.getByLabel('Código', { exact: true })).toHaveValue(SOFIA);
     expect(await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();
     // The message stays when a field is edited, and is translated with the screen.
     await fill(page, 'Mi cédula', '1');

@@ -22,7 +22,7 @@ const trackStates = (page: Page) =>
     ),
   );
 
-const codeField = (page: Page) => page.locator('ion-input', { hasText: 'Código' }).locator('input');
+const codeField = (page: Page) => page.getByLabel('Código', { exact: true });
 
 test('the camera reads the QR code of a link address: the code field gets its code, and the camera stops', async ({
   page,

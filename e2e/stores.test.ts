@@ -67,7 +67,7 @@ const heading = (page: Page) => page.locator('.child-heading');
 const linkScreen = (page: Page) => page.getByText('Vincular con mi hijo/a');
 const spinners = (page: Page) => page.locator('.app-center ion-spinner, .home-progress ion-spinner');
 const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const field = (page: Page, label: string) => page.locator('ion-input', { hasText: label }).locator('input');
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const linkButton = (page: Page) => page.getByRole('button', { name: 'Vincular' });
 
 async function fillLink(page: Page, cedula: string, code: string): Promise<void> {

@@ -284,7 +284,7 @@ function RequestDialog({ child }: { child: Child }) {
             {selected !== undefined && selected.mode !== 'both' && (
               <strong className="slots-fixed-mode">{_modeText(selected.mode)}</strong>
             )}
-            <label className="reason-field">
+            <label className="outlined-field reason-field">
               {/* The blank placeholder tells the style whether the field is empty, to float the label. */}
               <textarea
                 rows={3}
@@ -293,7 +293,7 @@ function RequestDialog({ child }: { child: Child }) {
                 value={reason}
                 onChange={(e) => setReason(e.target.value)}
               />
-              <span className="reason-label">{tr('Motivo (opcional)')}</span>
+              <span className="outlined-label">{tr('Motivo (opcional)')}</span>
             </label>
             <div
               className="reason-counter"

@@ -5,7 +5,7 @@ import { qrCodeOutline } from 'ionicons/icons';
 import { ParentApi, type JoinResult } from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { BusySpinner } from './platform/busy.tsx';
-import { IonInput } from './platform/join_ionic.ts';
+import { OutlinedField } from './platform/outlined_field.tsx';
 import { PageHeader, openPage, usePageClose } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 import type { ScannedCode } from './platform/scanner.tsx';
@@ -67,26 +67,22 @@ export function JoinScreen({ onJoined, addingChild }: { onJoined: () => void; ad
             )}
           </p>
           <p style={{ margin: '8px 0 0' }}>{tr('2. Escriba su propia cédula y escanee el código.')}</p>
-          <IonInput
+          <OutlinedField
             style={{ marginTop: 20 }}
-            fill="outline"
             label={tr('Mi cédula')}
-            labelPlacement="floating"
-            inputmode="numeric"
-            autocomplete="off"
+            inputMode="numeric"
+            autoComplete="off"
             value={cedulaField}
-            onIonInput={(e) => setCedulaField(e.detail.value ?? '')}
+            onValue={setCedulaField}
           />
           <div className="join-row" style={{ marginTop: 16 }}>
-            <IonInput
-              fill="outline"
+            <OutlinedField
               label={tr('Código')}
-              labelPlacement="floating"
-              autocapitalize="characters"
-              autocomplete="off"
-              spellcheck={false}
+              autoCapitalize="characters"
+              autoComplete="off"
+              spellCheck={false}
               value={codeField}
-              onIonInput={(e) => setCodeField(e.detail.value ?? '')}
+              onValue={setCodeField}
             />
             <IonButton onClick={() => void _scan().catch(() => undefined)}>
               <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
