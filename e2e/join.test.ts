@@ -4,7 +4,7 @@ import { TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';
 
 const SOFIA = DEMO_STUDENTS.sofia.code;
 
-/** Fills an Ionic field through its inner input. */
+/** Fills a field found by its label. */
 async function fill(page: Page, label: string, text: string) {
   await page.getByLabel(label, { exact: true }).fill(text);
 }
@@ -21,6 +21,29 @@ test.describe('the link screen', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/');
     await expect(page.getByText('Vincular con mi hijo/a')).toBeVisible();
+  });
+
+  test('the fields ask the phone for the keyboards they need, and the typed code stays as typed', async ({
+    page,
+  }) => {
+    const cedula = page.getByLabel('Mi cédula', { exact: true });
+    const code = page.getByLabel('Código', { exact: true });
+    await expect(cedula).toHaveAttribute('inputmode', 'numeric');
+    await expect(code).toHaveAttribute('autocapitalize', 'characters');
+    await expect(code).toHaveAttribute('spellcheck', 'false');
+    for (const field of [cedula, code]) await expect(field).toHaveAttribute('autocomplete', 'off');
+    // The label floats out of the way once there is text, and stays up without focus.
+    await code.fill('ab12');
+    await cedula.focus();
+    await expect(code).toHaveValue('ab12');
+    const label = page.locator('.outlined-label', { hasText: 'Código' });
+    // Its middle on the outline, once its short move is over.
+    await expect
+      .poll(async () => {
+        const [l, f] = [await label.boundingBox(), await code.boundingBox()];
+        return l && f ? l.y + l.height / 2 - f.y : NaN;
+      })
+      .toBeLessThanOrEqual(1);
   });
 
   const invalid = [
