@@ -291,3 +291,23 @@ test('a home file that fails to load is fetched again by one reload', async ({ p
   await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
   expect(loads).toBe(2);
 });
+
+test('a pull-to-refresh file that fails to load leaves the home screen whole, without the pull', async ({
+  page,
+  request,
+}) => {
+  await linkedPage(page, request, [sofia.code]);
+  await page.route(/\/assets\/refresher-[^/]*\.js$/, (route) => route.abort('connectionreset'));
+  const failed = page.waitForEvent('requestfailed', (r) => /\/assets\/refresher-/.test(r.url()));
+  let loads = 0;
+  page.on('load', () => void (loads += 1));
+  await page.goto('/');
+  await failed;
+  // The import's failure reaches the screen in a task or two after the request's: a few frames later.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+  await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
+  await expect(page.locator('.calendar-day[data-code]')).not.toHaveCount(0);
+  await expect(page.locator('.messages-line')).not.toHaveCount(0);
+  await expect(page.locator('ion-refresher')).toHaveCount(0);
+  expect(loads).toBe(1); // not the reload that a screen's own file gets
+});
