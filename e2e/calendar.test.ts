@@ -160,6 +160,27 @@ for (const [what, status, body, error, tokenStays] of failures) {
   });
 }
 
+test('a 401 to the month asked for at start, before the first file has come, still opens the home screen', async ({
+  page,
+  request,
+}) => {
+  let answered: () => void = () => undefined;
+  const refused = new Promise<void>((resolve) => (answered = resolve));
+  await calendarReplies(page, () => {
+    setTimeout(answered, 100); // the reply read, and the token removed, before the first file runs
+    return { status: 401, body: { error: 'x' } };
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await refused;
+    await route.fallback();
+  });
+  await open(page, request, '2025-03-05');
+  await expect(page.locator('.calendar-day')).toHaveCount(31);
+  await expect(page.locator('.calendar-day[data-code]')).toHaveCount(0);
+  await expect(errorLine(page)).toHaveCount(0);
+  expect(await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();
+});
+
 test('a reply for a month no longer shown is dropped; the error line stays until the next reply', async ({
   page,
   request,

@@ -18,15 +18,15 @@ export type EarlyMonth = {
   readonly reply: EarlyAnswer<CalendarMonth | undefined>;
 };
 
-/** Whether a token is stored, which decides what to ask for (the gate reads it again); unreadable is none. */
-const _tokenStored: Promise<boolean> = ParentApi.token().then(
+/** Whether a token is stored, which decides what to ask for (start-up reads it again); unreadable is none. */
+export const earlyTokenFound: Promise<boolean> = ParentApi.token().then(
   (token) => token !== undefined,
   () => false,
 );
 
 /** With a token, the children list for the home screen's first load; a store failing on this read fails it. */
 export const earlyChildren: EarlyAnswer<readonly Child[] | undefined> = _early(
-  _tokenStored.then((found) => (found ? ParentApi.children() : undefined)).catch(() => undefined),
+  earlyTokenFound.then((found) => (found ? ParentApi.children() : undefined)).catch(() => undefined),
 );
 
 /** With a token, the current month of the child that the home screen shows first, asked for once the list is in. */
@@ -47,7 +47,7 @@ export const earlyMonth: EarlyAnswer<EarlyMonth | undefined> = _early(
 
 // The files of the screen that the start shows are fetched beside the first one, as index.html names them (the
 // build writes their names there: an import from here would make the bundler split the first file's modules out).
-void _tokenStored
+void earlyTokenFound
   .then((found) => {
     const names = document.querySelector<HTMLElement>('script[data-home-files]')?.dataset;
     const files = found ? names?.homeFiles : names?.joinFiles;

@@ -13,7 +13,7 @@ import 'virtual:theme.css';
 import './app.css';
 
 import { ParentApi, type Child } from './api.ts';
-import { earlyChildren, earlyMonth, type EarlyAnswer, type EarlyMonth } from './early.ts';
+import { earlyChildren, earlyMonth, earlyTokenFound, type EarlyAnswer, type EarlyMonth } from './early.ts';
 import { Lang, tr, useLang } from './i18n.tsx';
 import type { HomeScreen } from './home_screen.tsx';
 import type { JoinScreen } from './join_screen.tsx';
@@ -92,11 +92,15 @@ type _Gate =
 let _firstGate: _Gate | undefined;
 
 /**
- * Start-up's check, as the gate's own: the token read again (the early file's read only chose what to fetch; a
- * store failing since then means no token), and the file of the screen it leads to, fetched beside this one.
+ * Start-up's check, as the gate's own: the token read again (a store failing since the early file's read means
+ * no token), and the file of the screen it leads to, fetched beside this one. A token that the early file found
+ * and that is gone now was removed by a 401 to what it asked for: the home screen shows what that 401 means, as
+ * it did when it asked for them itself, whichever came first.
  */
 async function _startCheck(): Promise<_Gate | undefined> {
-  const gate = await _screenFile(await _tokenStored()).catch(() => undefined); // else the gate checks again
+  const [foundEarly, now] = await Promise.all([earlyTokenFound, _readToken()]);
+  const hasToken = now === 'present' || (now === 'absent' && foundEarly);
+  const gate = await _screenFile(hasToken).catch(() => undefined); // else the gate checks again
   return gate?.hasToken ? { ...gate, firstLoad: earlyChildren, firstMonth: earlyMonth } : gate;
 }
 
@@ -117,10 +121,14 @@ async function _screenFile(hasToken: boolean): Promise<_Gate> {
 const _root = () => <Root />;
 
 async function _tokenStored(): Promise<boolean> {
+  return (await _readToken()) === 'present'; // a store that cannot be read leaves nothing to show but linking
+}
+
+async function _readToken(): Promise<'present' | 'absent' | 'unreadable'> {
   try {
-    return (await ParentApi.token()) !== undefined;
+    return (await ParentApi.token()) !== undefined ? 'present' : 'absent';
   } catch {
-    return false; // a store that cannot be read leaves nothing to show but linking
+    return 'unreadable';
   }
 }
 
