@@ -107,3 +107,18 @@ test('the scan page with the live picture: no serious accessibility finding', as
   await expect(page.locator('video')).toHaveJSProperty('paused', false);
   await expectAccessible(page);
 });
+
+test('the scan page while the camera starts: its spinner is named, in both languages', async ({ page }) => {
+  // The camera never answers, so the page stays starting.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => new Promise<MediaStream>(() => undefined);
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Escanear' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Cargando' })).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await page.getByRole('button', { name: 'Switch to English' }).click();
+  await page.getByRole('button', { name: 'Scan', exact: true }).click();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+});

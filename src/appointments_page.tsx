@@ -105,7 +105,7 @@ export function AppointmentsPage({ child }: { child: Child }) {
         <PullToRefresh disabled={list === undefined} onRefresh={_load} />
         {list === undefined && !failed && (
           <div className="app-center">
-            <IonSpinner name="circular" role="progressbar" />
+            <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
           </div>
         )}
         {list === undefined && failed && <div className="app-center">{tr('No se pudo cargar.')}</div>}
@@ -240,7 +240,7 @@ function RequestDialog({ child }: { child: Child }) {
       <div className="dialog-content">
         {slots === undefined && !failed && (
           <div className="dialog-state">
-            <IonSpinner name="circular" role="progressbar" />
+            <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
           </div>
         )}
         {slots === undefined && failed && <div className="dialog-state">{tr('No se pudo cargar.')}</div>}

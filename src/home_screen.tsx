@@ -162,7 +162,7 @@ export function HomeScreen({
         <div className="home-body">
           {home.loading && home.children === undefined && (
             <div className="home-progress">
-              <IonSpinner name="circular" role="progressbar" />
+              <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
             </div>
           )}
           {home.offline && <div className="notice-amber">{tr('Sin conexión a internet.')}</div>}
@@ -467,7 +467,7 @@ function RecordsPage({ child }: { child: Child }) {
       <IonContent ref={content}>
         {reply === undefined && (
           <div className="app-center">
-            <IonSpinner name="circular" role="progressbar" />
+            <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
           </div>
         )}
         {reply === 'failed' && <div className="app-center">{tr('No se pudo cargar.')}</div>}

@@ -206,6 +206,7 @@ export const TRANSLATIONS: readonly (readonly [string, string])[] = [
   ['Micrófono', 'Microphone'],
   ['Cámara', 'Camera'],
   ['Colgar', 'Hang up'],
+  ['Cargando', 'Loading'], // the name of every loading spinner
 ];
 
 const _EN = new Map(TRANSLATIONS);

@@ -129,7 +129,7 @@ function ScanPage() {
         <Suspense
           fallback={
             <div className="app-center">
-              <IonSpinner name="circular" role="progressbar" />
+              <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
             </div>
           }
         >
@@ -138,6 +138,7 @@ function ScanPage() {
             unavailableText={tr(
               'No se puede usar la cámara. Permita el acceso a la cámara o escriba el código.',
             )}
+            startingText={tr('Cargando')}
           />
         </Suspense>
       </IonContent>

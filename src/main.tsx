@@ -65,7 +65,7 @@ function Root() {
       <IonPage>
         <IonContent>
           <div className="app-center">
-            <IonSpinner name="circular" role="progressbar" />
+            <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
           </div>
         </IonContent>
       </IonPage>

@@ -11,14 +11,17 @@ const SCAN_INTERVAL_MS = 150;
 
 /**
  * Calls `onDetect` with every non-empty reading until it goes; the camera stops when it goes, however it goes.
- * Shows `unavailableText` when there is no camera to read from.
+ * Shows `unavailableText` when there is no camera to read from, and a spinner named `startingText` while the
+ * camera starts.
  */
 export default function CodeScanner({
   onDetect,
   unavailableText,
+  startingText,
 }: {
   onDetect: (codes: readonly ScannedCode[]) => void;
   unavailableText: string;
+  startingText: string;
 }) {
   const video = useRef<HTMLVideoElement>(null);
   const handler = useRef(onDetect);
@@ -77,7 +80,7 @@ export default function CodeScanner({
       <video ref={video} className="scanner-video" playsInline muted aria-hidden="true" />
       {state === 'starting' && (
         <div className="scanner-note">
-          <IonSpinner name="circular" role="progressbar" />
+          <IonSpinner name="circular" role="progressbar" aria-label={startingText} />
         </div>
       )}
       {state === 'unavailable' && (
