@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { OFFLINE_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
 import { startBackend, stopBackend, type Backend } from '../server/testing_backend.ts';
 import { benchChat } from './bench_chat.ts';
 import { benchMeeting } from './bench_meeting.ts';
+import { firstScreenJs, type FirstScreenJs } from './first_screen.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIST = join(ROOT, 'dist');
@@ -312,25 +312,11 @@ function _build(what: string, args: string[], env: Record<string, string>): void
   }
 }
 
-/**
- * The gzip size of the entry scripts, their modulepreloads and the files that the early script fetches for the
- * screen (the app's index.html names them: `join` for the link screen, `home`), each once, as
- * scripts/bundle-size.js counts them.
- */
-function _firstScreenJs(dist: string, screen: 'join' | 'home'): { bytes: number; files: number } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entries = [
-    ...html.matchAll(
-      /<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g,
-    ),
-  ].map((m) => m[1] ?? '');
-  if (entries.length === 0) throw new _CannotRun(`no entry script found in ${join(dist, 'index.html')}`);
-  const named = new RegExp(`data-${screen}-files="([^"]*)"`).exec(html)?.[1] ?? '';
-  const files = new Set([...entries, ...named.split(' ').map((f) => f.slice(1))].filter(Boolean));
-  let bytes = 0;
-  // Paths are from the server's root, the app's build, which holds the bare page too.
-  for (const file of files) bytes += gzipSync(readFileSync(join(APP_DIST, file)), { level: 9 }).length;
-  return { bytes, files: files.size };
+/** The JavaScript of a start of the page in `dist`; its paths are from the server's root, the app's build. */
+function _firstScreenJs(dist: string, screen: 'join' | 'home'): FirstScreenJs {
+  const found = firstScreenJs(readFileSync(join(dist, 'index.html'), 'utf8'), APP_DIST, screen);
+  if (!found) throw new _CannotRun(`no entry script found in ${join(dist, 'index.html')}`);
+  return found;
 }
 
 async function _startBackend(): Promise<string> {
@@ -401,7 +387,7 @@ function _firstLine(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).split('\n')[0] ?? '';
 }
 
-function _js({ bytes, files }: { bytes: number; files: number }): string {
+function _js({ bytes, files }: FirstScreenJs): string {
   return `${(bytes / 1024).toFixed(1)} KB in ${files} file(s)`;
 }
 
