@@ -116,6 +116,23 @@ async function teacherPosts(request: APIRequestContext, path: string, text: stri
   expect(res.status()).toBe(303);
 }
 
+/**
+ * A long conversation in Mateo's chat: the parent asks once, the teacher answers `answers` times (answers have no
+ * limit), the `i`th with `answer(i)`.
+ */
+async function longConversation(
+  request: APIRequestContext,
+  question: string,
+  answers: number,
+  answer: (i: number) => string,
+): Promise<{ token: string; path: string }> {
+  const token = await demoToken(request);
+  await apiSend(request, token, mateo.id, question);
+  const path = await mateoConversation(request);
+  for (let i = 1; i <= answers; i++) await teacherPosts(request, path, answer(i));
+  return { token, path };
+}
+
 /** Holds the chat's POSTs until released; each then reaches the backend. */
 async function holdSends(page: Page) {
   const pending: (() => Promise<void>)[] = [];
@@ -363,11 +380,7 @@ test.describe('a long conversation', () => {
   }) => {
     test.setTimeout(60_000);
     const t = tag();
-    // A long conversation: the parent asks once, the teacher answers many times (answers have no limit).
-    const token = await demoToken(request);
-    await apiSend(request, token, mateo.id, `Pregunta ${t}`);
-    const path = await mateoConversation(request);
-    for (let i = 1; i <= 40; i++) await teacherPosts(request, path, `Respuesta ${i} ${t}`);
+    const { path } = await longConversation(request, `Pregunta ${t}`, 40, (i) => `Respuesta ${i} ${t}`);
 
     const fetches = chatFetches(page);
     await openChat(page, request, 1);
@@ -406,14 +419,11 @@ test.describe('a long conversation', () => {
   }) => {
     test.setTimeout(60_000);
     const t = tag();
-    // The parent asks; sixty answers, every third of three lines: rows of other heights than the list reckons
-    // for the rows it has not drawn.
-    const token = await demoToken(request);
-    await apiSend(request, token, mateo.id, `Pregunta larga ${t}`);
-    const path = await mateoConversation(request);
-    for (let i = 1; i <= 60; i++) {
-      await teacherPosts(request, path, i % 3 === 0 ? `Larga ${i} ${t}\ncon más\nlíneas` : `Larga ${i} ${t}`);
-    }
+    // Sixty answers, every third of three lines: rows of other heights than the list reckons for the rows it has
+    // not drawn.
+    const { token } = await longConversation(request, `Pregunta larga ${t}`, 60, (i) =>
+      i % 3 === 0 ? `Larga ${i} ${t}\ncon más\nlíneas` : `Larga ${i} ${t}`,
+    );
     const res = await request.get(`/api/parent/chat?child=${mateo.id}&since=0`, {
       headers: { authorization: `Bearer ${token}` },
     });
