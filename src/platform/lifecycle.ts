@@ -1,13 +1,14 @@
 // The app's return to the foreground: Capacitor's app state in the packaged app, the page's visibility on the web.
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native.ts';
 
 /** Calls `onResumed` each time the app comes back to the foreground, until the returned function is called. */
 export function onAppResumed(onResumed: () => void): () => void {
-  if (Capacitor.isNativePlatform()) {
-    const handle = App.addListener('appStateChange', ({ isActive }) => {
-      if (isActive) onResumed();
-    });
+  if (isNativePlatform()) {
+    const handle = import('@capacitor/app').then(({ App }) =>
+      App.addListener('appStateChange', ({ isActive }) => {
+        if (isActive) onResumed();
+      }),
+    );
     return () => void handle.then((h) => h.remove()).catch(() => undefined); // an app closing has no listener to keep
   }
   const listener = () => {

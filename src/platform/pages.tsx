@@ -17,8 +17,7 @@ import type { FrameworkDelegate } from '@ionic/core/components';
 import { IonNav as _NavElement, defineCustomElement as _defineNav } from '@ionic/core/components/ion-nav.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import { arrowBackOutline } from 'ionicons/icons';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native.ts';
 
 /** An open page or dialog; a dialog is drawn by the dialog layer, not pushed on the nav. */
 type _Open = { resolve: (result: unknown) => void; kind: _Kind; dialog?: true };
@@ -214,13 +213,17 @@ export function PageHeader({ title, actions }: { title: string; actions?: ReactN
 
 /** Closes the top page when a back step was not the stack's own. */
 export function installBackAction(): void {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     // Android's back button steps back through the history while there is one, and leaves the app at its root.
     // Without the listener the back button does the platform's own default; nothing better is left.
-    void App.addListener('backButton', ({ canGoBack }) => {
-      if (canGoBack) history.back();
-      else void App.minimizeApp().catch(() => undefined);
-    }).catch(() => undefined);
+    void import('@capacitor/app')
+      .then(({ App }) =>
+        App.addListener('backButton', ({ canGoBack }) => {
+          if (canGoBack) history.back();
+          else void App.minimizeApp().catch(() => undefined);
+        }),
+      )
+      .catch(() => undefined);
   }
   window.addEventListener('popstate', () => {
     if (_ownSteps > 0) {

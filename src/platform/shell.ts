@@ -1,14 +1,14 @@
 // The offline shell of the web build: a service worker that keeps the app's files, so a second start needs
 // no network. The packaged app loads its files from the phone and has none. And the way out when one of the
 // app's files could not be loaded.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native.ts';
 
 const _RELOADED_KEY = 'shell.reloadedAt';
 /** The shortest time between two reloads for a missing file, so that a file that keeps failing loops no page. */
 const _RELOAD_GAP_MS = 60_000;
 
 export function registerShell(): void {
-  if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (import.meta.env.DEV || isNativePlatform() || !('serviceWorker' in navigator)) return;
   // Without it the app still works, only not offline: nothing to tell the parent.
   navigator.serviceWorker.register('/sw.js').catch(() => undefined);
 }

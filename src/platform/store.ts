@@ -1,9 +1,5 @@
 // Key-value stores over the phone's services: plain preferences, and a secure store for secrets.
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
-// The web store's code in the first file: fetched lazily, it would cost a round trip before the first render.
-import '@capacitor/preferences/dist/esm/web.js';
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { isNativePlatform } from './native.ts';
 
 /** A missing key reads as undefined; every other failure of the store rejects. */
 export interface KeyValueStore {
@@ -12,34 +8,61 @@ export interface KeyValueStore {
   remove: (key: string) => Promise<void>;
 }
 
-export const preferences: KeyValueStore = {
+/** The keys of Capacitor's web preferences, so that what an earlier build stored is read as before. */
+const _WEB_PREFIX = 'CapacitorStorage.';
+
+// The web build's store is the page's localStorage under Capacitor's keys, in the first file: Capacitor's runtime
+// and its web plugin, there only to wrap these three calls, were 3 KB of the web start.
+const _webPreferences: KeyValueStore = {
+  get: (key) => _settled(() => localStorage.getItem(_WEB_PREFIX + key) ?? undefined),
+  set: (key, value) => _settled(() => localStorage.setItem(_WEB_PREFIX + key, value)),
+  remove: (key) => _settled(() => localStorage.removeItem(_WEB_PREFIX + key)),
+};
+
+// In the packaged app Capacitor's code comes from the phone itself, so loading it when first asked costs no network.
+const _nativePreferences: KeyValueStore = {
   async get(key) {
+    const { Preferences } = await import('@capacitor/preferences');
     const { value } = await Preferences.get({ key });
     return value ?? undefined;
   },
   async set(key, value) {
+    const { Preferences } = await import('@capacitor/preferences');
     await Preferences.set({ key, value });
   },
   async remove(key) {
+    const { Preferences } = await import('@capacitor/preferences');
     await Preferences.remove({ key });
   },
 };
 
+const _native = isNativePlatform();
+
+export const preferences: KeyValueStore = _native ? _nativePreferences : _webPreferences;
+
 // The plugin rejects both on a missing key and on a real failure, so presence is asked first.
 const _keystore: KeyValueStore = {
   async get(key) {
+    const { SecureStoragePlugin } = await import('capacitor-secure-storage-plugin');
     const { value: keys } = await SecureStoragePlugin.keys();
     if (!keys.includes(key)) return undefined;
     return (await SecureStoragePlugin.get({ key })).value;
   },
   async set(key, value) {
+    const { SecureStoragePlugin } = await import('capacitor-secure-storage-plugin');
     await SecureStoragePlugin.set({ key, value });
   },
   async remove(key) {
+    const { SecureStoragePlugin } = await import('capacitor-secure-storage-plugin');
     const { value: keys } = await SecureStoragePlugin.keys();
     if (keys.includes(key)) await SecureStoragePlugin.remove({ key });
   },
 };
 
 /** Keystore-backed on the phone; in the web build there is no safer place than the preferences. */
-export const secureStore: KeyValueStore = Capacitor.isNativePlatform() ? _keystore : preferences;
+export const secureStore: KeyValueStore = _native ? _keystore : preferences;
+
+/** What `run` returns, or its throw (a store that is full, or blocked by the browser), as a settled promise. */
+function _settled<T>(run: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(run()));
+}
