@@ -144,7 +144,11 @@ function ionicMdStylesOnly(): Plugin {
 // script of index.html into one entry, so its tag is added here, naming the files of the two screens a start may
 // show (home with a stored token, link without), of which it fetches one.
 const _EARLY_ENTRY = 'early';
-const _SCREENS = { home: /[\\/]src[\\/]home_screen\.tsx$/, join: /[\\/]src[\\/]join_screen\.tsx$/ };
+const _SCREENS = {
+  home: /[\\/]src[\\/]home_screen\.tsx$/,
+  join: /[\\/]src[\\/]join_screen\.tsx$/,
+  tabs: /[\\/]src[\\/]platform[\\/]tabs\.tsx$/, // the home screen's, for a parent of several children
+};
 
 /** The chunk's files and those it imports, all the way down. */
 function _withImports(
@@ -177,7 +181,8 @@ function earlyEntry(): Plugin {
         const first = new Set<string>();
         for (const entry of chunks.filter((c) => c.isEntry)) _withImports(bundle, entry.fileName, first);
         const files = (screen: RegExp) => {
-          const chunk = chunks.find((c) => c.isDynamicEntry && screen.test(c.facadeModuleId ?? ''));
+          // By the module it holds: a file shared with another page (the tabs, with the appointments) has no facade.
+          const chunk = chunks.find((c) => !c.isEntry && c.moduleIds.some((id) => screen.test(id)));
           if (!chunk) throw new Error(`no file for ${String(screen)} in the build`);
           return [..._withImports(bundle, chunk.fileName)]
             .filter((f) => !first.has(f))
@@ -194,6 +199,7 @@ function earlyEntry(): Plugin {
               src: `${base}${early.fileName}`,
               'data-home-files': files(_SCREENS.home),
               'data-join-files': files(_SCREENS.join),
+              'data-tabs-files': files(_SCREENS.tabs),
             },
             injectTo: 'head',
           },

@@ -278,7 +278,7 @@ test('the class messages: a fault shows none; choosing the other child and back 
       await injected.answered();
       await expect(page.locator('.messages-none')).toHaveText('Sin mensajes');
       await expect(page.locator('.messages-card')).not.toHaveClass(/tappable/);
-      await expect(page.locator('.messages-card ion-progress-bar')).toHaveCount(0);
+      await expect(page.locator('.messages-card [role=progressbar]')).toHaveCount(0);
       await injected.clear();
       if (fault === '401') return signedOutAtNextLoad(page);
       await segment(sofia).click();

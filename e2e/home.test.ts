@@ -28,8 +28,12 @@ async function holdMe(page: Page) {
   return { release: async () => Promise.all(pending.splice(0).map((go) => go())) };
 }
 
+const TABS_FILE = /\/assets\/tabs-[^/]*\.js$/;
+
 test('one child: no selector; the heading, both panels and both entries', async ({ page, request }) => {
   await storeBeforeLoad(page, { [TOKEN_KEY]: await joinToken(request, valentina.code, OTHER_FAMILY_CEDULA) });
+  const tabsFile: string[] = [];
+  page.on('request', (r) => void (TABS_FILE.test(r.url()) && tabsFile.push(r.url())));
   await page.goto('/');
   await expect(heading(page)).toHaveText(`${valentina.name} · ${valentina.ssid}`);
   await expect(segments(page)).toHaveCount(0);
@@ -37,6 +41,7 @@ test('one child: no selector; the heading, both panels and both entries', async 
   await expect(page.locator('.calendar-day[data-code]')).not.toHaveCount(0); // the demo month in colour
   await expect(page.locator('.messages-line')).toHaveCount(2);
   await expect(amber(page)).toHaveCount(0);
+  expect(tabsFile).toEqual([]); // the tabs' file is for a parent of several children
 
   await page.getByText('Pedir una cita').click();
   await expect(page.locator('ion-title', { hasText: 'Citas con el profesor' })).toBeVisible();
@@ -289,6 +294,59 @@ test('a home file that fails to load is fetched again by one reload', async ({ p
   page.on('load', () => void (loads += 1));
   await page.goto('/');
   await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
+  expect(loads).toBe(2);
+});
+
+test('several children: start-up fetches the tabs file before the first file runs; the list comes with them', async ({
+  page,
+  request,
+}) => {
+  await linkedPage(page, request, [sofia.code, mateo.code]);
+  await page.addInitScript(() => {
+    const w = window as unknown as { headingWithoutTabs: boolean };
+    w.headingWithoutTabs = false;
+    new MutationObserver(() => {
+      if (document.querySelector('.child-heading') && !document.querySelector('ion-segment-button')) {
+        w.headingWithoutTabs = true;
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  let asked = () => {};
+  const tabsAsked = new Promise<void>((resolve) => (asked = resolve));
+  let release = () => {};
+  const tabsHeld = new Promise<void>((resolve) => (release = resolve));
+  // The first file is held until the tabs' file has been asked for: only the early file can have asked.
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await tabsAsked;
+    await route.fallback();
+  });
+  await page.route(TABS_FILE, async (route) => {
+    asked();
+    await tabsHeld;
+    await route.fallback();
+  });
+  await page.goto('/');
+  await tabsAsked;
+  release();
+  await expect(segments(page)).toHaveText(['Sofía', 'Mateo']);
+  await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
+  expect(
+    await page.evaluate(() => (window as unknown as { headingWithoutTabs: boolean }).headingWithoutTabs),
+  ).toBe(false);
+});
+
+test('a tabs file that fails to load is fetched again by one reload', async ({ page, request }) => {
+  await linkedPage(page, request, [sofia.code, mateo.code]);
+  let failed = 0;
+  await page.route(TABS_FILE, (route) =>
+    failed++ === 0 ? route.abort('connectionreset') : route.fallback(),
+  );
+  let loads = 0;
+  page.on('load', () => void (loads += 1));
+  await page.goto('/');
+  await expect(segments(page)).toHaveText(['Sofía', 'Mateo']);
+  await segments(page).nth(1).click();
+  await expect(heading(page)).toHaveText(`${mateo.name} · ${mateo.ssid}`);
   expect(loads).toBe(2);
 });
 

@@ -216,7 +216,7 @@ for (const [name, body, status] of none) {
     await page.goto('/');
     await expect(panel(page).locator('.messages-none')).toHaveText('Sin mensajes');
     await expect(lines(page)).toHaveCount(0);
-    await expect(panel(page).locator('ion-progress-bar')).toHaveCount(0);
+    await expect(panel(page).getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
     await panel(page).click();
     // A page opened by that tap would lie over the home screen and take the next tap.
     await page.locator('.calendar-hint').click();
@@ -235,9 +235,9 @@ test('a thin progress bar while loading, then the lines', async ({ page, request
   });
   await page.goto('/');
   await expect(page.locator('.child-heading')).toBeVisible();
-  await expect(panel(page).locator('ion-progress-bar')).toBeVisible();
+  await expect(panel(page).getByRole('progressbar', { name: 'Cargando' })).toBeVisible();
   await expect(panel(page).locator('.messages-line, .messages-none')).toHaveCount(0);
   release();
   await expect(lines(page)).toHaveCount(2);
-  await expect(panel(page).locator('ion-progress-bar')).toHaveCount(0);
+  await expect(panel(page).getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
 });

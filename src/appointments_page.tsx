@@ -6,7 +6,8 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { add, checkmark, close, videocamOutline } from 'ionicons/icons';
 import { ParentApi, type Appointment, type Child, type RequestOutcome, type Slot } from './api.ts';
 import { tr, useLang } from './i18n.tsx';
-import { IonCard, IonItem, IonLabel, IonSegment, IonSegmentButton } from './platform/home_ionic.ts';
+import { IonCard, IonItem, IonLabel } from './platform/home_ionic.ts';
+import { IonSegment, IonSegmentButton } from './platform/tabs.tsx';
 import { PageHeader, openDialog, usePageClose } from './platform/pages.tsx';
 import PullToRefresh from './platform/refresher.tsx';
 import { useAlive } from './platform/react.ts';

@@ -48,19 +48,31 @@ export const earlyMonth: EarlyAnswer<EarlyMonth | undefined> = _early(
 // The files of the screen that the start shows are fetched beside the first one, as index.html names them (the
 // build writes their names there: an import from here would make the bundler split the first file's modules out).
 void earlyTokenFound
-  .then((found) => {
-    const names = document.querySelector<HTMLElement>('script[data-home-files]')?.dataset;
-    const files = found ? names?.homeFiles : names?.joinFiles;
-    if (!files) return; // the development server: each module is fetched when imported
-    for (const href of files.split(' ')) {
-      const link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.crossOrigin = '';
-      link.href = href;
-      document.head.appendChild(link);
-    }
-  })
+  .then((found) => _preload(found ? _files()?.homeFiles : _files()?.joinFiles))
   .catch(() => undefined); // a head start only: each file is also fetched when it is imported
+
+// A parent of several children has their tabs drawn in the home screen's first frame too.
+void earlyChildren.answer
+  .then((list) => {
+    if (list !== undefined && list.length > 1) _preload(_files()?.tabsFiles);
+  })
+  .catch(() => undefined);
+
+/** The files of each screen as the build named them; none on the development server, which fetches each module. */
+function _files(): DOMStringMap | undefined {
+  return document.querySelector<HTMLElement>('script[data-home-files]')?.dataset;
+}
+
+function _preload(files: string | undefined): void {
+  if (!files) return;
+  for (const href of files.split(' ')) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+}
 
 function _early<T>(answer: Promise<T>): EarlyAnswer<T> {
   let arrived: { readonly value: T } | undefined;

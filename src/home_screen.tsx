@@ -34,17 +34,7 @@ import {
 import type { EarlyAnswer, EarlyMonth } from './early.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { daysIn, leadingDays, monthKey, stepMonth, thisMonth, type Month } from './month.ts';
-import {
-  IonCard,
-  IonCardContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonProgressBar,
-  IonSegment,
-  IonSegmentButton,
-} from './platform/home_ionic.ts';
+import { IonCard, IonCardContent, IonItem, IonLabel, IonList, IonNote } from './platform/home_ionic.ts';
 import { onAppResumed } from './platform/lifecycle.ts';
 import { PageHeader, closeDialogs, openDialog, openPage, usePageClose } from './platform/pages.tsx';
 import { useAlive, useKeyboardScroll } from './platform/react.ts';
@@ -53,6 +43,9 @@ import { reloadForFiles } from './platform/shell.ts';
 
 // Pull-to-refresh comes after the first frame (see its file); without its file, the screen stays without it.
 const PullToRefresh = lazy(() => import('./platform/refresher.tsx').catch(() => ({ default: () => null })));
+
+/** The children's tabs, once `loadTabsFor` has brought their file. */
+let _Tabs: typeof import('./platform/tabs.tsx').default | undefined;
 
 type _Home = {
   readonly children: readonly Child[] | undefined;
@@ -65,6 +58,20 @@ type _Home = {
 function _firstName(name: string): string {
   const space = name.indexOf(' ');
   return space < 0 ? name : name.slice(0, space);
+}
+
+/**
+ * Loads the children's tabs when `list` has several children, so that a list is drawn with its tabs in one frame.
+ * Their file is fetched by start-up beside the screen's when its list has several; it never rejects: without the
+ * file no other child could be chosen, so the page is reloaded.
+ */
+export async function loadTabsFor(list: readonly Child[] | undefined): Promise<void> {
+  if (_Tabs !== undefined || list === undefined || list.length < 2) return;
+  try {
+    _Tabs = (await import('./platform/tabs.tsx')).default;
+  } catch {
+    reloadForFiles();
+  }
 }
 
 export function HomeScreen({
@@ -80,8 +87,12 @@ export function HomeScreen({
 }) {
   useLang();
   const alive = useAlive();
-  // A list that start-up's request has brought already is the first load's result, applied at creation.
-  const [firstList] = useState(() => firstLoad?.arrived()?.value);
+  // A list that start-up's request has brought already is the first load's result, applied at creation (one of
+  // several children once their tabs are in).
+  const [firstList] = useState(() => {
+    const list = firstLoad?.arrived()?.value;
+    return list !== undefined && list.length > 1 && _Tabs === undefined ? undefined : list;
+  });
   const [home, setHome] = useState<_Home>(() => ({
     children: firstList,
     loading: firstList === undefined,
@@ -92,6 +103,7 @@ export function HomeScreen({
   // Everything after step 1 of a load; at creation the loading flag is already set.
   const _fetch = async (asked = ParentApi.children()) => {
     const result = await asked.catch(() => undefined); // a store that cannot be read is a failed load
+    await loadTabsFor(result);
     if (!alive.current) return;
     if (result === undefined && (await _tokenGone())) {
       if (alive.current) onSignedOut();
@@ -175,19 +187,16 @@ export function HomeScreen({
               </IonCardContent>
             </IonCard>
           )}
-          {list.length > 1 && (
-            <IonSegment
-              scrollable
-              value={String(home.selected)}
-              onIonChange={(e) => setHome((h) => ({ ...h, selected: Number(e.detail.value) }))}
-            >
-              {list.map((c, i) => (
-                <IonSegmentButton key={i} value={String(i)}>
-                  <IonLabel>{_firstName(c.name)}</IonLabel>
-                </IonSegmentButton>
-              ))}
-            </IonSegment>
-          )}
+          {list.length > 1 &&
+            (_Tabs ? (
+              <_Tabs
+                names={list.map((c) => _firstName(c.name))}
+                chosen={home.selected}
+                onChoose={(selected) => setHome((h) => ({ ...h, selected }))}
+              />
+            ) : (
+              <div className="tabs-space" /> // their file failed: the page reloads
+            ))}
           {child && (
             <>
               <h2 className="child-heading">{`${child.name} · ${child.ssid}`}</h2>
@@ -566,7 +575,9 @@ function MessagesPanel({ child }: { child: Child }) {
           <IonIcon icon={megaphoneOutline} aria-hidden="true" />
           <strong>{tr('Mensajes de la clase')}</strong>
         </div>
-        {messages === undefined && <IonProgressBar type="indeterminate" />}
+        {messages === undefined && (
+          <div className="line-progress" role="progressbar" aria-label={tr('Cargando')} />
+        )}
         {canOpen &&
           messages.slice(0, 2).map((m, i) => (
             <p key={i} className="messages-line">

@@ -110,7 +110,11 @@ let _joinFile: Promise<typeof JoinScreen> | undefined;
 
 async function _screenFile(hasToken: boolean): Promise<_Gate> {
   if (hasToken) {
-    _homeFile ??= import('./home_screen.tsx').then((file) => file.HomeScreen);
+    // With start-up's list in already, its tabs too (for several children): the home screen draws them at once.
+    _homeFile ??= import('./home_screen.tsx').then(async (file) => {
+      await file.loadTabsFor(earlyChildren.arrived()?.value);
+      return file.HomeScreen;
+    });
     return { hasToken, home: await _homeFile };
   }
   _joinFile ??= import('./join_screen.tsx').then((file) => file.JoinScreen);

@@ -14,21 +14,6 @@ import { IonItem as _Item, defineCustomElement as _defineItem } from '@ionic/cor
 import { IonLabel as _Label, defineCustomElement as _defineLabel } from '@ionic/core/components/ion-label.js';
 import { IonList as _List, defineCustomElement as _defineList } from '@ionic/core/components/ion-list.js';
 import { IonNote as _Note, defineCustomElement as _defineNote } from '@ionic/core/components/ion-note.js';
-import {
-  IonProgressBar as _ProgressBar,
-  defineCustomElement as _defineProgressBar,
-} from '@ionic/core/components/ion-progress-bar.js';
-import {
-  IonSegment as _Segment,
-  defineCustomElement as _defineSegment,
-} from '@ionic/core/components/ion-segment.js';
-import {
-  IonSegmentButton as _SegmentButton,
-  defineCustomElement as _defineSegmentButton,
-} from '@ionic/core/components/ion-segment-button.js';
-
-/** The events of a component as @ionic/react names them: a missing or unknown one fails the type check. */
-type _Events<E> = Record<keyof E, string>;
 
 // @ionic/react makes these two with its router link; the app moves between pages with its page stack alone.
 export const IonCard = createComponent({
@@ -77,28 +62,4 @@ export const IonNote: typeof Ionic.IonNote = createComponent({
   react: React,
   events: {},
   defineCustomElement: _defineNote,
-});
-
-export const IonProgressBar: typeof Ionic.IonProgressBar = createComponent({
-  tagName: 'ion-progress-bar',
-  elementClass: _ProgressBar,
-  react: React,
-  events: {},
-  defineCustomElement: _defineProgressBar,
-});
-
-export const IonSegment: typeof Ionic.IonSegment = createComponent({
-  tagName: 'ion-segment',
-  elementClass: _Segment,
-  react: React,
-  events: { onIonChange: 'ionChange' } satisfies _Events<Ionic.IonSegmentEvents>,
-  defineCustomElement: _defineSegment,
-});
-
-export const IonSegmentButton: typeof Ionic.IonSegmentButton = createComponent({
-  tagName: 'ion-segment-button',
-  elementClass: _SegmentButton,
-  react: React,
-  events: {},
-  defineCustomElement: _defineSegmentButton,
 });
