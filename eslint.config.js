@@ -81,6 +81,12 @@ export default defineConfig(
               message:
                 'src/platform/ imports nothing of the app; pass what it needs in as props or arguments.',
             },
+            {
+              group: ['@capacitor/*', 'capacitor-secure-storage-plugin'],
+              allowTypeImports: true,
+              message:
+                'Load Capacitor with import() where the app is native (isNativePlatform), so the web start carries none of it.',
+            },
           ],
         },
       ],
