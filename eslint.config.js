@@ -38,23 +38,9 @@ export default defineConfig(
           paths: [
             {
               name: '@ionic/react',
-              importNames: [
-                'IonCard',
-                'IonCardContent',
-                'IonFooter',
-                'IonItem',
-                'IonLabel',
-                'IonList',
-                'IonNote',
-                'IonProgressBar',
-                'IonRefresher',
-                'IonRefresherContent',
-                'IonSegment',
-                'IonSegmentButton',
-                'IonTextarea',
-              ],
+              allowTypeImports: true,
               message:
-                'Take it from src/platform/home_ionic.ts or chat_ionic.ts, so that it stays out of the first file.',
+                "Take it from src/platform/ (ionic.tsx, home_ionic.ts, chat_ionic.ts, tabs.tsx): @ionic/react's own wrappers bring their whole module into the first file.",
             },
           ],
           patterns: [
@@ -75,6 +61,14 @@ export default defineConfig(
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              message:
+                "Wrap the component as ionic.tsx does: @ionic/react's own wrappers bring their whole module into the first file.",
+            },
+          ],
           patterns: [
             {
               regex: '^\\.\\./',

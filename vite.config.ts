@@ -26,38 +26,6 @@ function m3Theme(): Plugin {
   };
 }
 
-// @ionic/react's wrappers that nothing here draws (tabs, tab bar, router outlet, back button) would stay in the
-// first file with the components they register. They are exported classes extending `React.Component`, a read
-// from React's CommonJS exports that the bundler must assume has effects, and the tab bar is an unannotated
-// `React.memo` call, which `manualPureFunctions` does not match in an exported declaration. No bundler option
-// covers only these: `propertyReadSideEffects: false` would also drop the reads that force a layout, and Ionic
-// has no entry point per component. Extending named imports and annotating the call lets them be dropped.
-function ionicReactTreeShaking(): Plugin {
-  const edits: readonly (readonly [RegExp, string])[] = [
-    [/\bextends React\.(Component|PureComponent)\b/g, 'extends _React$$$1'],
-    [/= React\.memo\(/g, '= /*@__PURE__*/ React.memo('],
-  ];
-  return {
-    name: 'ionic-react-tree-shaking',
-    apply: 'build',
-    transform: {
-      filter: { id: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
-      handler(code) {
-        for (const [pattern, replacement] of edits) {
-          const changed = code.replace(pattern, replacement);
-          if (changed === code)
-            this.error(`@ionic/react has changed (${String(pattern)}): review this plugin`);
-          code = changed;
-        }
-        // On the first line, so that the lines of the source map stay where they were.
-        const imports =
-          "import { Component as _React$Component, PureComponent as _React$PureComponent } from 'react';";
-        return { code: imports + code, map: null };
-      },
-    },
-  };
-}
-
 // The policy goes into the built page only: the dev server's own inline scripts would break under it.
 function contentPolicy(backendOrigin: string | undefined): Plugin {
   return {
@@ -218,7 +186,6 @@ export default defineConfig(({ mode }) => {
       react(),
       contentPolicy(backendOrigin),
       m3Theme(),
-      ionicReactTreeShaking(),
       ionicMdStylesOnly(),
       ioniconsPerIcon(),
       earlyEntry(),
@@ -260,10 +227,7 @@ export default defineConfig(({ mode }) => {
         // Ionic declares no sideEffects, so every component would ship; its modules only register
         // components when a wrapper renders, which makes treating them as side-effect free safe.
         treeshake: {
-          moduleSideEffects: (id: string) =>
-            !/[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/.test(id),
-          // @ionic/react's own helper, called unannotated for several wrappers (the router outlet, the tab bar).
-          manualPureFunctions: ['createForwardRef'],
+          moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/].*\.js$/.test(id),
         },
       },
     },

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 // Only toolkit components that the first file or the home screen's files already carry (platform/home_ionic.ts,
 // platform/refresher.tsx), so the chips, the reason field and the floating button are our own.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from './platform/ionic.tsx';
 import { add, checkmark, close, videocamOutline } from 'ionicons/icons';
 import { ParentApi, type Appointment, type Child, type RequestOutcome, type Slot } from './api.ts';
 import { tr, useLang } from './i18n.tsx';

@@ -2,7 +2,7 @@
 // is open and drawn lazily (only the bubbles in view exist), and the field that sends the parent's own.
 import { memo, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from './platform/ionic.tsx';
 import { send } from 'ionicons/icons';
 import { ParentApi, type ChatMsg, type Child } from './api.ts';
 import { tr, useLang } from './i18n.tsx';

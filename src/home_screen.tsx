@@ -11,7 +11,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from './platform/ionic.tsx';
 import {
   calendarOutline,
   chatbubblesOutline,

@@ -1,6 +1,6 @@
 // Lang (the app-wide language, stored under "lang"), tr, the translation table and the flag button.
 import { memo, useSyncExternalStore } from 'react';
-import { IonButton } from '@ionic/react';
+import { IonButton } from './platform/ionic.tsx';
 import { preferences } from './platform/store.ts';
 
 export type LangCode = 'es' | 'en';

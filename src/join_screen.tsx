@@ -1,6 +1,6 @@
 // The link screen, where a parent links the app to a child, and the QR code scan page behind it.
 import { lazy, Suspense, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from './platform/ionic.tsx';
 import { qrCodeOutline } from 'ionicons/icons';
 import { ParentApi, type JoinResult } from './api.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';

@@ -2,7 +2,7 @@
 import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonPage, IonSpinner, setupIonic } from './platform/ionic.tsx';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 
 import '@ionic/react/css/core.css';
@@ -138,7 +138,7 @@ async function _readToken(): Promise<'present' | 'absent' | 'unreadable'> {
 
 async function _start(): Promise<void> {
   // The page stack answers the back action itself, through the history (see platform/pages).
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  setupIonic({ mode: 'md', hardwareBackButton: false });
   installBackAction();
   // The first frame already shows the stored language, and the screen that the stored token leads to.
   [_firstGate] = await Promise.all([_startCheck(), Lang.load()]);

@@ -1,6 +1,14 @@
 // The meeting page: one video meeting with the teacher for one call, signalled through the backend's relay.
 import { useEffect, useRef, useState } from 'react';
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from './platform/ionic.tsx';
 import { call as receiverIcon, mic, micOff, videocam, videocamOff } from 'ionicons/icons';
 import type { MeetingTransport } from './api.ts';
 import { tr, useLang } from './i18n.tsx';

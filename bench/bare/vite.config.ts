@@ -12,9 +12,18 @@ export default defineConfig((env) => ({
   plugins: [react(), compression({ algorithms: ['brotliCompress', 'gzip'] })],
   logLevel: 'warn',
   build: {
-    // Taken from the app's config, not copied, so the Ionic tree-shaking setting cannot drift apart; the app's
-    // entries are its own.
-    rolldownOptions: { ...appConfig(env).build?.rolldownOptions, input: undefined },
+    // Taken from the app's config, not copied; the app's entries are its own. The bare page draws through
+    // @ionic/react, whose wrappers the app no longer uses: that module is tree-shaken as the app's build did
+    // while it used them, so the page stays the same.
+    rolldownOptions: {
+      ...appConfig(env).build?.rolldownOptions,
+      input: undefined,
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/.test(id),
+        manualPureFunctions: ['createForwardRef'],
+      },
+    },
     outDir: fileURLToPath(new URL('../../dist/bench-bare/', import.meta.url)),
     emptyOutDir: true,
   },

@@ -12,7 +12,7 @@ import React, {
   type ReactPortal,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from './ionic.tsx';
 import type { FrameworkDelegate } from '@ionic/core/components';
 import { IonNav as _NavElement, defineCustomElement as _defineNav } from '@ionic/core/components/ion-nav.js';
 import { createComponent } from '@stencil/react-output-target/runtime';

@@ -1,6 +1,6 @@
 // The camera code scanner: the rear camera's live picture, read for codes of every kind. Loaded only when shown.
 import { useEffect, useRef, useState } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic.tsx';
 
 /** One code read in a picture; its text may be empty. */
 export type ScannedCode = { readonly rawValue?: string };
