@@ -109,8 +109,8 @@ function ionicMdStylesOnly(): Plugin {
 
 // src/early.ts is an entry of its own, run as soon as it arrives (async), ahead of the first file it shares its
 // modules with: what it asks for at start then waits for no download of the first file. Vite bundles every module
-// script of index.html into one entry, so its tag is added here, naming the files of the two screens a start may
-// show (home with a stored token, link without), of which it fetches one.
+// script of index.html into one entry, so its tag is added here, naming the files (scripts and styles) of the two
+// screens a start may show (home with a stored token, link without), of which it fetches one.
 const _EARLY_ENTRY = 'early';
 const _SCREENS = {
   home: /[\\/]src[\\/]home_screen\.tsx$/,
@@ -152,10 +152,13 @@ function earlyEntry(): Plugin {
           // By the module it holds: a file shared with another page (the tabs, with the appointments) has no facade.
           const chunk = chunks.find((c) => !c.isEntry && c.moduleIds.some((id) => screen.test(id)));
           if (!chunk) throw new Error(`no file for ${String(screen)} in the build`);
-          return [..._withImports(bundle, chunk.fileName)]
-            .filter((f) => !first.has(f))
-            .map((f) => `${base}${f}`)
-            .join(' ');
+          const js = [..._withImports(bundle, chunk.fileName)].filter((f) => !first.has(f));
+          // With their styles, which the import of the screen's file waits for.
+          const css = js.flatMap((f) => {
+            const c = bundle[f];
+            return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+          });
+          return [...js, ...css].map((f) => `${base}${f}`).join(' ');
         };
         return [
           {

@@ -335,6 +335,39 @@ test('several children: start-up fetches the tabs file before the first file run
   ).toBe(false);
 });
 
+test('a start with a token fetches the home styles once, beside the first file, and draws the screen with them', async ({
+  page,
+  request,
+}) => {
+  await linkedPage(page, request, [sofia.code]);
+  const styles: string[] = [];
+  page.on('request', (r) => void (/\/assets\/home_screen-[^/]*\.css$/.test(r.url()) && styles.push(r.url())));
+  let asked = () => {};
+  const stylesAsked = new Promise<void>((resolve) => (asked = resolve));
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // The first file is held until the styles have been asked for: only the early file can have asked.
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await stylesAsked;
+    await route.fallback();
+  });
+  await page.route(/\/assets\/home_screen-[^/]*\.css$/, async (route) => {
+    asked();
+    await held;
+    await route.fallback();
+  });
+  const firstFile = page.waitForResponse(/\/assets\/index-[^/]*\.js$/);
+  await page.goto('/', { waitUntil: 'commit' }); // the held style holds the load event too
+  await (await firstFile).finished();
+  // The list and the month are in; a few frames later the screen still waits for its styles.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+  await expect(heading(page)).toHaveCount(0);
+  release();
+  await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
+  expect(await heading(page).evaluate((h) => getComputedStyle(h).fontWeight)).toBe('500');
+  expect(styles).toHaveLength(1);
+});
+
 test('a tabs file that fails to load is fetched again by one reload', async ({ page, request }) => {
   await linkedPage(page, request, [sofia.code, mateo.code]);
   let failed = 0;

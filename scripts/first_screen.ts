@@ -20,7 +20,8 @@ export function firstScreenJs(
   ].map((m) => m[1] ?? '');
   if (entries.length === 0) return undefined;
   const named = new RegExp(`data-${screen}-files="([^"]*)"`).exec(html)?.[1] ?? '';
-  const files = new Set([...entries, ...named.split(' ').map((f) => f.slice(1))].filter(Boolean));
+  const scripts = named.split(' ').filter((f) => f.endsWith('.js')); // the screen's styles are named there too
+  const files = new Set([...entries, ...scripts.map((f) => f.slice(1))].filter(Boolean));
   let bytes = 0;
   for (const file of files) bytes += gzipSync(readFileSync(join(root, file)), { level: 9 }).length;
   return { bytes, files: files.size };

@@ -11,6 +11,7 @@ import { IonSegment, IonSegmentButton } from './platform/tabs.tsx';
 import { PageHeader, openDialog, usePageClose } from './platform/pages.tsx';
 import PullToRefresh from './platform/refresher.tsx';
 import { useAlive } from './platform/react.ts';
+import './appointments_page.css';
 
 /** How the parent may choose to meet for a slot that leaves it open. */
 type _Mode = 'app' | 'person';

@@ -10,6 +10,7 @@ import { IonFooter, IonTextarea } from './platform/chat_ionic.ts';
 import { PageHeader } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 import { TailList } from './platform/tail_list.tsx';
+import './chat_page.css';
 
 const CHAT_POLL_MS = 10_000;
 const _TEXT_MAX_CHARS = 1000;

@@ -67,8 +67,12 @@ function _preload(files: string | undefined): void {
   if (!files) return;
   for (const href of files.split(' ')) {
     const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
+    // A style is only fetched here: the screen's import adds it to the page, as Vite does, once it has come.
+    if (href.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    link.crossOrigin = ''; // as the import's own requests, so that they find these in the cache
     link.href = href;
     document.head.appendChild(link);
   }

@@ -40,6 +40,7 @@ import { PageHeader, closeDialogs, openDialog, openPage, usePageClose } from './
 import { useAlive, useKeyboardScroll } from './platform/react.ts';
 import { startRinging } from './platform/ringer.ts';
 import { reloadForFiles } from './platform/shell.ts';
+import './home_screen.css';
 
 // Pull-to-refresh comes after the first frame (see its file); without its file, the screen stays without it.
 const PullToRefresh = lazy(() => import('./platform/refresher.tsx').catch(() => ({ default: () => null })));

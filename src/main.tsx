@@ -10,7 +10,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import 'virtual:theme.css';
-import './app.css';
+import './app.css'; // what the first screens draw; each later screen's styles come with its file
 
 import { ParentApi, type Child } from './api.ts';
 import { earlyChildren, earlyMonth, earlyTokenFound, type EarlyAnswer, type EarlyMonth } from './early.ts';

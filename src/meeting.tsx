@@ -14,6 +14,7 @@ import type { MeetingTransport } from './api.ts';
 import { tr, useLang } from './i18n.tsx';
 import { BackButton, usePageClose } from './platform/pages.tsx';
 import { keepScreenOn } from './platform/wake_lock.ts';
+import './meeting.css';
 
 export const MEETING_POLL_MS = 1000;
 
