@@ -157,8 +157,8 @@ async function _start(): Promise<void> {
 
 /** What the first frame does not show waits for it: the ripple a tap draws, and the offline shell. */
 function _afterFirstFrame(): void {
-  // @ionic/react registers ion-button without the ripple it draws inside; its tab and back-button wrappers,
-  // which the build now leaves out, registered it on the side. The buttons drawn already take it up then.
+  // ion-button is registered without the ripple it draws inside (platform/ionic.tsx); the buttons drawn
+  // already take it up then.
   defineRippleEffect();
   registerShell();
 }

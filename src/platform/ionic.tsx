@@ -64,7 +64,11 @@ export const IonButton = createComponent({
   elementClass: _Button,
   react: React,
   events: {},
-  defineCustomElement: _defineButton,
+  // Its element alone, as @ionic/react registers it: Ionic's own call also registers the ripple that a tap
+  // draws, which waits for the first frame (main.tsx).
+  defineCustomElement: () => {
+    if (!customElements.get('ion-button')) customElements.define('ion-button', _Button);
+  },
 });
 
 export const IonButtons: typeof Ionic.IonButtons = createComponent({
