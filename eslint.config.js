@@ -40,7 +40,7 @@ export default defineConfig(
               name: '@ionic/react',
               allowTypeImports: true,
               message:
-                "Take it from src/platform/ (ionic.tsx, home_ionic.ts, chat_ionic.ts, tabs.tsx): @ionic/react's own wrappers bring their whole module into the first file.",
+                "Take it from src/platform/ (ionic.tsx, home_ionic.ts, list_ionic.ts, chat_ionic.ts, tabs.tsx): @ionic/react's own wrappers bring their whole module into the first file.",
             },
           ],
           patterns: [

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from './fixtures.ts';
-import { DEMO_STUDENTS } from '../server/demo.ts';
+import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
 import { type DatedDemo, startDatedDemo } from './dated_demo.ts';
-import { linkedPage, reply } from './helpers.ts';
+import { TOKEN_KEY, joinToken, linkedPage, reply, storeBeforeLoad } from './helpers.ts';
 
-const { sofia } = DEMO_STUDENTS;
+const { sofia, valentina } = DEMO_STUDENTS;
 const RECORDS = '/api/parent/records';
 const SECTIONS = ['Notas', 'Infracciones', 'Puntos', 'Permisos'];
 
@@ -293,4 +293,34 @@ test('in English after switching on the home screen', async ({ page, request }) 
   ]);
   await expect(recordsPage(page).locator('ion-title')).toHaveText(sofia.name); // a name is never translated
   await expect(recordsPage(page).getByRole('button', { name: 'Back' })).toBeVisible();
+});
+
+// The rows' components come in a file of their own, fetched after the home screen's first frame. A parent of one
+// child: with several, the children's tabs bring that file into the first frame.
+test('a rows file that is slow shows the spinner; one that fails to load is fetched again by one reload', async ({
+  page,
+  request,
+}) => {
+  await storeBeforeLoad(page, { [TOKEN_KEY]: await joinToken(request, valentina.code, OTHER_FAMILY_CEDULA) });
+  let tries = 0;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/list_ionic-[^/]*\.js$/, async (route) => {
+    if (tries++ === 0) return route.abort('connectionreset');
+    await held;
+    await route.fallback();
+  });
+  let loads = 0;
+  page.on('load', () => void (loads += 1));
+  await page.goto('/');
+  await expect(page.locator('.calendar-day[data-code]')).not.toHaveCount(0);
+  const records = page.locator('ion-header', { has: page.locator('ion-title', { hasText: valentina.name }) });
+  await page.locator('.calendar-hint').click(); // the first try failed: the page reloads
+  await expect.poll(() => loads).toBe(2);
+  await page.locator('.calendar-hint').click();
+  const content = records.locator('xpath=..').locator('ion-content');
+  await expect(content.getByRole('progressbar', { name: 'Cargando' })).toBeVisible();
+  release();
+  await expect(content.locator('.records-points')).toBeVisible();
+  await expect(content.locator('ion-spinner')).toHaveCount(0);
 });

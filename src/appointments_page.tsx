@@ -1,12 +1,13 @@
 // The appointments with the teacher: the list, cancelling, and the request dialog.
 import { useEffect, useRef, useState } from 'react';
 // Only toolkit components that the first file or the home screen's files already carry (platform/home_ionic.ts,
-// platform/refresher.tsx), so the chips, the reason field and the floating button are our own.
+// list_ionic.ts, tabs.tsx, refresher.tsx), so the chips, the reason field and the floating button are our own.
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from './platform/ionic.tsx';
 import { add, checkmark, close, videocamOutline } from 'ionicons/icons';
 import { ParentApi, type Appointment, type Child, type RequestOutcome, type Slot } from './api.ts';
 import { tr, useLang } from './i18n.tsx';
-import { IonCard, IonItem, IonLabel } from './platform/home_ionic.ts';
+import { IonCard } from './platform/home_ionic.ts';
+import { IonItem, IonLabel } from './platform/list_ionic.ts';
 import { IonSegment, IonSegmentButton } from './platform/tabs.tsx';
 import { PageHeader, openDialog, usePageClose } from './platform/pages.tsx';
 import PullToRefresh from './platform/refresher.tsx';

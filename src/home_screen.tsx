@@ -34,7 +34,7 @@ import {
 import type { EarlyAnswer, EarlyMonth } from './early.ts';
 import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { daysIn, leadingDays, monthKey, stepMonth, thisMonth, type Month } from './month.ts';
-import { IonCard, IonCardContent, IonItem, IonLabel, IonList, IonNote } from './platform/home_ionic.ts';
+import { IonCard, IonCardContent, IonRippleEffect } from './platform/home_ionic.ts';
 import { onAppResumed } from './platform/lifecycle.ts';
 import { PageHeader, closeDialogs, openDialog, openPage, usePageClose } from './platform/pages.tsx';
 import { useAlive, useKeyboardScroll } from './platform/react.ts';
@@ -44,6 +44,17 @@ import './home_screen.css';
 
 // Pull-to-refresh comes after the first frame (see its file); without its file, the screen stays without it.
 const PullToRefresh = lazy(() => import('./platform/refresher.tsx').catch(() => ({ default: () => null })));
+// The records page's rows: their file comes after the home screen's first frame (see platform/list_ionic.ts).
+// Without it the page could not be drawn, so a failure reloads the page.
+const _listFile = () =>
+  import('./platform/list_ionic.ts').catch((): Promise<never> => {
+    reloadForFiles();
+    return new Promise(() => undefined); // the page waits for the reload
+  });
+const IonItem = lazy(() => _listFile().then((file) => ({ default: file.IonItem })));
+const IonLabel = lazy(() => _listFile().then((file) => ({ default: file.IonLabel })));
+const IonList = lazy(() => _listFile().then((file) => ({ default: file.IonList })));
+const IonNote = lazy(() => _listFile().then((file) => ({ default: file.IonNote })));
 
 /** The children's tabs, once `loadTabsFor` has brought their file. */
 let _Tabs: typeof import('./platform/tabs.tsx').default | undefined;
@@ -129,6 +140,7 @@ export function HomeScreen({
 
   useEffect(() => {
     void ParentApi.registerPush().catch(() => undefined);
+    void import('./platform/list_ionic.ts').catch(() => undefined); // ahead of the records page's first opening
     // eslint-disable-next-line react-hooks/set-state-in-effect -- its state is set only after the request
     if (firstList === undefined) void _fetch(firstLoad?.answer).catch(() => undefined);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the home screen starts
@@ -482,30 +494,41 @@ function RecordsPage({ child }: { child: Child }) {
         )}
         {reply === 'failed' && <div className="app-center">{tr('No se pudo cargar.')}</div>}
         {reply !== undefined && reply !== 'failed' && (
-          <div className="records-body">
-            <IonCard>
-              <IonItem lines="none">
-                <IonIcon slot="start" icon={star} color="warning" aria-hidden="true" />
-                <IonLabel>{tr('Puntos acumulados')}</IonLabel>
-                <span slot="end" className="records-points">
-                  {reply.points}
-                </span>
-              </IonItem>
-            </IonCard>
-            <_Section
-              title={tr('Notas')}
-              rows={reply.scores.map((r) => [r.name, r.date, `${r.score ?? ''}/${r.max ?? ''}`])}
-            />
-            <_Section
-              title={tr('Infracciones')}
-              rows={reply.infractions.map((r) => [r.label, `${r.date ?? ''}  ${r.notes ?? ''}`, undefined])}
-            />
-            <_Section title={tr('Puntos')} rows={reply.pointEvents.map((r) => _row(r, 'reason', 'points'))} />
-            <_Section
-              title={tr('Permisos')}
-              rows={reply.permissions.map((r) => _row(r, 'label', 'decision'))}
-            />
-          </div>
+          <Suspense
+            fallback={
+              <div className="app-center">
+                <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
+              </div>
+            }
+          >
+            <div className="records-body">
+              <IonCard>
+                <IonItem lines="none">
+                  <IonIcon slot="start" icon={star} color="warning" aria-hidden="true" />
+                  <IonLabel>{tr('Puntos acumulados')}</IonLabel>
+                  <span slot="end" className="records-points">
+                    {reply.points}
+                  </span>
+                </IonItem>
+              </IonCard>
+              <_Section
+                title={tr('Notas')}
+                rows={reply.scores.map((r) => [r.name, r.date, `${r.score ?? ''}/${r.max ?? ''}`])}
+              />
+              <_Section
+                title={tr('Infracciones')}
+                rows={reply.infractions.map((r) => [r.label, `${r.date ?? ''}  ${r.notes ?? ''}`, undefined])}
+              />
+              <_Section
+                title={tr('Puntos')}
+                rows={reply.pointEvents.map((r) => _row(r, 'reason', 'points'))}
+              />
+              <_Section
+                title={tr('Permisos')}
+                rows={reply.permissions.map((r) => _row(r, 'label', 'decision'))}
+              />
+            </div>
+          </Suspense>
         )}
       </IonContent>
     </IonPage>
@@ -648,16 +671,24 @@ function _IconButton(props: { label: string; icon: string; onClick: () => void; 
 }
 
 function _Entry(props: { icon: string; title: string; subtitle: string; onClick: () => Promise<void> }) {
+  // A row drawn as Ionic draws a tappable item with its chevron, from plain elements: the first frame then needs
+  // no item component (platform/list_ionic.ts).
   return (
     <IonCard>
       {/* Only the page's file can fail to come; the way out is a reload (platform/shell). */}
-      <IonItem button detail lines="none" onClick={() => void props.onClick().catch(reloadForFiles)}>
-        <IonIcon slot="start" icon={props.icon} color="primary" aria-hidden="true" />
-        <IonLabel>
-          <h3>{props.title}</h3>
-          <p>{props.subtitle}</p>
-        </IonLabel>
-      </IonItem>
+      <button
+        type="button"
+        className="entry ion-activatable"
+        onClick={() => void props.onClick().catch(reloadForFiles)}
+      >
+        <IonIcon icon={props.icon} color="primary" className="entry-icon" aria-hidden="true" />
+        <span className="entry-text">
+          <span className="entry-title">{props.title}</span>
+          <span className="entry-subtitle">{props.subtitle}</span>
+        </span>
+        <IonIcon icon={chevronForward} className="entry-detail" aria-hidden="true" />
+        <IonRippleEffect />
+      </button>
     </IonCard>
   );
 }

@@ -11,7 +11,7 @@ import {
   IonSegmentButton as _SegmentButton,
   defineCustomElement as _defineSegmentButton,
 } from '@ionic/core/components/ion-segment-button.js';
-import { IonLabel } from './home_ionic.ts';
+import { IonLabel } from './list_ionic.ts';
 
 /** The events of a component as @ionic/react names them: a missing or unknown one fails the type check. */
 type _Events<E> = Record<keyof E, string>;
