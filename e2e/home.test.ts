@@ -30,6 +30,27 @@ async function holdMe(page: Page) {
 
 const TABS_FILE = /\/assets\/tabs-[^/]*\.js$/;
 
+/**
+ * Holds `file` until released, and the first file until `file` has been asked for: a request made then can only
+ * come from the early file, which start-up runs ahead of the first one.
+ */
+async function askedBeforeFirstFile(page: Page, file: RegExp) {
+  let asked = () => {};
+  const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await wasAsked;
+    await route.fallback();
+  });
+  await page.route(file, async (route) => {
+    asked();
+    await held;
+    await route.fallback();
+  });
+  return { asked: wasAsked, release };
+}
+
 test('one child: no selector; the heading, both panels and both entries', async ({ page, request }) => {
   await storeBeforeLoad(page, { [TOKEN_KEY]: await joinToken(request, valentina.code, OTHER_FAMILY_CEDULA) });
   const tabsFile: string[] = [];
@@ -311,23 +332,10 @@ test('several children: start-up fetches the tabs file before the first file run
       }
     }).observe(document, { subtree: true, childList: true });
   });
-  let asked = () => {};
-  const tabsAsked = new Promise<void>((resolve) => (asked = resolve));
-  let release = () => {};
-  const tabsHeld = new Promise<void>((resolve) => (release = resolve));
-  // The first file is held until the tabs' file has been asked for: only the early file can have asked.
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await tabsAsked;
-    await route.fallback();
-  });
-  await page.route(TABS_FILE, async (route) => {
-    asked();
-    await tabsHeld;
-    await route.fallback();
-  });
+  const tabs = await askedBeforeFirstFile(page, TABS_FILE);
   await page.goto('/');
-  await tabsAsked;
-  release();
+  await tabs.asked;
+  tabs.release();
   await expect(segments(page)).toHaveText(['Sofía', 'Mateo']);
   await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
   expect(
@@ -342,27 +350,14 @@ test('a start with a token fetches the home styles once, beside the first file, 
   await linkedPage(page, request, [sofia.code]);
   const styles: string[] = [];
   page.on('request', (r) => void (/\/assets\/home_screen-[^/]*\.css$/.test(r.url()) && styles.push(r.url())));
-  let asked = () => {};
-  const stylesAsked = new Promise<void>((resolve) => (asked = resolve));
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  // The first file is held until the styles have been asked for: only the early file can have asked.
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await stylesAsked;
-    await route.fallback();
-  });
-  await page.route(/\/assets\/home_screen-[^/]*\.css$/, async (route) => {
-    asked();
-    await held;
-    await route.fallback();
-  });
+  const held = await askedBeforeFirstFile(page, /\/assets\/home_screen-[^/]*\.css$/);
   const firstFile = page.waitForResponse(/\/assets\/index-[^/]*\.js$/);
   await page.goto('/', { waitUntil: 'commit' }); // the held style holds the load event too
   await (await firstFile).finished();
   // The list and the month are in; a few frames later the screen still waits for its styles.
   await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
   await expect(heading(page)).toHaveCount(0);
-  release();
+  held.release();
   await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
   expect(await heading(page).evaluate((h) => getComputedStyle(h).fontWeight)).toBe('500');
   expect(styles).toHaveLength(1);
