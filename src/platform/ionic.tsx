@@ -67,7 +67,8 @@ export const IonButton = createComponent({
   // Its element alone, as @ionic/react registers it: Ionic's own call also registers the ripple that a tap
   // draws, which waits for the first frame (main.tsx).
   defineCustomElement: () => {
-    if (!customElements.get('ion-button')) customElements.define('ion-button', _Button);
+    if (typeof customElements === 'undefined' || customElements.get('ion-button')) return; // no DOM in unit tests
+    customElements.define('ion-button', _Button);
   },
 });
 
