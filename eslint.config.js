@@ -86,6 +86,26 @@ export default defineConfig(
       ],
     },
   },
+  // The two files that may touch the network and the stores still take Ionic's components from src/platform/.
+  {
+    files: ['src/api.ts', 'src/i18n.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              message:
+                "Take it from src/platform/ionic.tsx: @ionic/react's own wrappers bring their whole module into the first file.",
+            },
+          ],
+          patterns: [{ group: ['**/server/**'], message: 'The app meets the backend only over HTTP.' }],
+        },
+      ],
+    },
+  },
   {
     files: ['server/**/*.{ts,tsx}', 'scripts/**', 'e2e/**', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
