@@ -4,6 +4,14 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** @ionic/react gives types only: its own wrappers bring their whole module into the first file. */
+const ionicReactTypesOnly = (instead) => ({
+  name: '@ionic/react',
+  allowTypeImports: true,
+  message: `${instead}: @ionic/react's own wrappers bring their whole module into the first file.`,
+});
+const backendOverHttp = { group: ['**/server/**'], message: 'The app meets the backend only over HTTP.' };
+
 export default defineConfig(
   globalIgnores(['dist/**', 'android/**', 'test-results/**', 'playwright-report/**', 'e2e/.tmp/**']),
   js.configs.recommended,
@@ -36,19 +44,16 @@ export default defineConfig(
         'error',
         {
           paths: [
-            {
-              name: '@ionic/react',
-              allowTypeImports: true,
-              message:
-                "Take it from src/platform/ (ionic.tsx, home_ionic.ts, list_ionic.ts, chat_ionic.ts, tabs.tsx): @ionic/react's own wrappers bring their whole module into the first file.",
-            },
+            ionicReactTypesOnly(
+              'Take it from src/platform/ (ionic.tsx, home_ionic.ts, list_ionic.ts, chat_ionic.ts, tabs.tsx)',
+            ),
           ],
           patterns: [
             {
               group: ['**/platform/store*', '@capacitor/preferences', 'capacitor-secure-storage-plugin'],
               message: 'Stored preferences go through src/api.ts or src/i18n.tsx.',
             },
-            { group: ['**/server/**'], message: 'The app meets the backend only over HTTP.' },
+            backendOverHttp,
           ],
         },
       ],
@@ -61,14 +66,7 @@ export default defineConfig(
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@ionic/react',
-              allowTypeImports: true,
-              message:
-                "Wrap the component as ionic.tsx does: @ionic/react's own wrappers bring their whole module into the first file.",
-            },
-          ],
+          paths: [ionicReactTypesOnly('Wrap the component as ionic.tsx does')],
           patterns: [
             {
               regex: '^\\.\\./',
@@ -93,15 +91,8 @@ export default defineConfig(
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@ionic/react',
-              allowTypeImports: true,
-              message:
-                "Take it from src/platform/ionic.tsx: @ionic/react's own wrappers bring their whole module into the first file.",
-            },
-          ],
-          patterns: [{ group: ['**/server/**'], message: 'The app meets the backend only over HTTP.' }],
+          paths: [ionicReactTypesOnly('Take it from src/platform/ionic.tsx')],
+          patterns: [backendOverHttp],
         },
       ],
     },

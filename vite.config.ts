@@ -86,7 +86,7 @@ function ioniconsPerIcon(): Plugin {
   };
 }
 
-// The app runs in Material Design mode alone (setupIonicReact in src/main.tsx), so each component's iOS styles are
+// The app runs in Material Design mode alone (setupIonic in src/main.tsx), so each component's iOS styles are
 // dead weight in its files: some 30 KB of CSS text in the first file. They are emptied at build time; the check
 // fails the build if a component's styles come in another shape.
 function ionicMdStylesOnly(): Plugin {

@@ -51,6 +51,15 @@ async function askedBeforeFirstFile(page: Page, file: RegExp) {
   return { asked: wasAsked, release };
 }
 
+/** Makes the first request for `file` fail; counts the page's loads, the reload that brings the file included. */
+async function failsOnce(page: Page, file: RegExp): Promise<() => number> {
+  let tries = 0;
+  await page.route(file, (route) => (tries++ === 0 ? route.abort('connectionreset') : route.fallback()));
+  let loads = 0;
+  page.on('load', () => void (loads += 1));
+  return () => loads;
+}
+
 test('one child: no selector; the heading, both panels and both entries', async ({ page, request }) => {
   await storeBeforeLoad(page, { [TOKEN_KEY]: await joinToken(request, valentina.code, OTHER_FAMILY_CEDULA) });
   const tabsFile: string[] = [];
@@ -307,15 +316,10 @@ test('without a token the home file is not fetched; linking brings it and the ho
 
 test('a home file that fails to load is fetched again by one reload', async ({ page, request }) => {
   await linkedPage(page, request, [sofia.code]);
-  let failed = 0;
-  await page.route(/\/assets\/home_screen-[^/]*\.js$/, (route) =>
-    failed++ === 0 ? route.abort('connectionreset') : route.fallback(),
-  );
-  let loads = 0;
-  page.on('load', () => void (loads += 1));
+  const loads = await failsOnce(page, /\/assets\/home_screen-[^/]*\.js$/);
   await page.goto('/');
   await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
-  expect(loads).toBe(2);
+  expect(loads()).toBe(2);
 });
 
 test('several children: start-up fetches the tabs file before the first file runs; the list comes with them', async ({
@@ -365,17 +369,12 @@ test('a start with a token fetches the home styles once, beside the first file, 
 
 test('a tabs file that fails to load is fetched again by one reload', async ({ page, request }) => {
   await linkedPage(page, request, [sofia.code, mateo.code]);
-  let failed = 0;
-  await page.route(TABS_FILE, (route) =>
-    failed++ === 0 ? route.abort('connectionreset') : route.fallback(),
-  );
-  let loads = 0;
-  page.on('load', () => void (loads += 1));
+  const loads = await failsOnce(page, TABS_FILE);
   await page.goto('/');
   await expect(segments(page)).toHaveText(['Sofía', 'Mateo']);
   await segments(page).nth(1).click();
   await expect(heading(page)).toHaveText(`${mateo.name} · ${mateo.ssid}`);
-  expect(loads).toBe(2);
+  expect(loads()).toBe(2);
 });
 
 test('a pull-to-refresh file that fails to load leaves the home screen whole, without the pull', async ({

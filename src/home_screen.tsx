@@ -482,25 +482,21 @@ function RecordsPage({ child }: { child: Child }) {
     );
   }, [child.id, alive]);
   const content = useKeyboardScroll(child.name);
+  // While the reply comes, and then while the rows' file does.
+  const loading = (
+    <div className="app-center">
+      <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
+    </div>
+  );
 
   return (
     <IonPage>
       <PageHeader title={child.name} />
       <IonContent ref={content}>
-        {reply === undefined && (
-          <div className="app-center">
-            <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
-          </div>
-        )}
+        {reply === undefined && loading}
         {reply === 'failed' && <div className="app-center">{tr('No se pudo cargar.')}</div>}
         {reply !== undefined && reply !== 'failed' && (
-          <Suspense
-            fallback={
-              <div className="app-center">
-                <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
-              </div>
-            }
-          >
+          <Suspense fallback={loading}>
             <div className="records-body">
               <IonCard>
                 <IonItem lines="none">

@@ -22,16 +22,16 @@ const _webPreferences: KeyValueStore = {
 // In the packaged app Capacitor's code comes from the phone itself, so loading it when first asked costs no network.
 const _nativePreferences: KeyValueStore = {
   async get(key) {
-    const { Preferences } = await import('@capacitor/preferences');
+    const Preferences = await _preferencesPlugin();
     const { value } = await Preferences.get({ key });
     return value ?? undefined;
   },
   async set(key, value) {
-    const { Preferences } = await import('@capacitor/preferences');
+    const Preferences = await _preferencesPlugin();
     await Preferences.set({ key, value });
   },
   async remove(key) {
-    const { Preferences } = await import('@capacitor/preferences');
+    const Preferences = await _preferencesPlugin();
     await Preferences.remove({ key });
   },
 };
@@ -43,17 +43,17 @@ export const preferences: KeyValueStore = _native ? _nativePreferences : _webPre
 // The plugin rejects both on a missing key and on a real failure, so presence is asked first.
 const _keystore: KeyValueStore = {
   async get(key) {
-    const { SecureStoragePlugin } = await import('capacitor-secure-storage-plugin');
+    const SecureStoragePlugin = await _keystorePlugin();
     const { value: keys } = await SecureStoragePlugin.keys();
     if (!keys.includes(key)) return undefined;
     return (await SecureStoragePlugin.get({ key })).value;
   },
   async set(key, value) {
-    const { SecureStoragePlugin } = await import('capacitor-secure-storage-plugin');
+    const SecureStoragePlugin = await _keystorePlugin();
     await SecureStoragePlugin.set({ key, value });
   },
   async remove(key) {
-    const { SecureStoragePlugin } = await import('capacitor-secure-storage-plugin');
+    const SecureStoragePlugin = await _keystorePlugin();
     const { value: keys } = await SecureStoragePlugin.keys();
     if (keys.includes(key)) await SecureStoragePlugin.remove({ key });
   },
@@ -61,6 +61,9 @@ const _keystore: KeyValueStore = {
 
 /** Keystore-backed on the phone; in the web build there is no safer place than the preferences. */
 export const secureStore: KeyValueStore = _native ? _keystore : preferences;
+
+const _preferencesPlugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
+const _keystorePlugin = () => import('capacitor-secure-storage-plugin').then((m) => m.SecureStoragePlugin);
 
 /** What `run` returns, or its throw (a store that is full, or blocked by the browser), as a settled promise. */
 function _settled<T>(run: () => T): Promise<T> {
