@@ -110,3 +110,25 @@ export async function settled(page: Page): Promise<void> {
     );
   });
 }
+
+/**
+ * Makes the requests for `file` fail, the first one only or every one, and counts the page's loads. A browser
+ * may fetch a module again when `import()` names it after a failed fetch, or keep the failure until a reload:
+ * tests of these files assert what the parent sees, which holds either way.
+ */
+export async function failingFile(page: Page, file: RegExp, fails: 'once' | 'always'): Promise<() => number> {
+  let tries = 0;
+  await page.route(file, (route) =>
+    fails === 'always' || tries++ === 0 ? route.abort('connectionreset') : route.fallback(),
+  );
+  let loads = 0;
+  page.on('load', () => void (loads += 1));
+  return () => loads;
+}
+
+/** A page that has shown its failure for a file no longer reloads: a few seconds later it has loaded as often. */
+export async function staysLoaded(page: Page, loads: () => number): Promise<void> {
+  const now = loads();
+  await page.waitForTimeout(2_000);
+  if (loads() !== now) throw new Error(`the page went on reloading: ${loads()} loads`);
+}

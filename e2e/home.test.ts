@@ -3,10 +3,12 @@ import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
 import {
   LANG_KEY,
   TOKEN_KEY,
+  failingFile,
   joinToken,
   linkedPage,
   pullToRefresh,
   reply,
+  staysLoaded,
   storeBeforeLoad,
 } from './helpers.ts';
 
@@ -29,6 +31,7 @@ async function holdMe(page: Page) {
 }
 
 const TABS_FILE = /\/assets\/tabs-[^/]*\.js$/;
+const HOME_FILE = /\/assets\/home_screen-[^/]*\.js$/;
 
 /**
  * Holds `file` until released, and the first file until `file` has been asked for: a request made then can only
@@ -49,15 +52,6 @@ async function askedBeforeFirstFile(page: Page, file: RegExp) {
     await route.fallback();
   });
   return { asked: wasAsked, release };
-}
-
-/** Makes the first request for `file` fail; counts the page's loads, the reload that brings the file included. */
-async function failsOnce(page: Page, file: RegExp): Promise<() => number> {
-  let tries = 0;
-  await page.route(file, (route) => (tries++ === 0 ? route.abort('connectionreset') : route.fallback()));
-  let loads = 0;
-  page.on('load', () => void (loads += 1));
-  return () => loads;
 }
 
 test('one child: no selector; the heading, both panels and both entries', async ({ page, request }) => {
@@ -314,12 +308,25 @@ test('without a token the home file is not fetched; linking brings it and the ho
   expect(homeFile).toHaveLength(1);
 });
 
-test('a home file that fails to load is fetched again by one reload', async ({ page, request }) => {
+test('a home file that fails to load once comes with at most one reload', async ({ page, request }) => {
   await linkedPage(page, request, [sofia.code]);
-  const loads = await failsOnce(page, /\/assets\/home_screen-[^/]*\.js$/);
+  const loads = await failingFile(page, HOME_FILE, 'once');
   await page.goto('/');
   await expect(heading(page)).toHaveText(`${sofia.name} · ${sofia.ssid}`);
+  expect(loads()).toBeLessThanOrEqual(2);
+});
+
+test('a home file that never comes: one reload, then the failure, and no more reloads', async ({
+  page,
+  request,
+}) => {
+  await linkedPage(page, request, [sofia.code]);
+  const loads = await failingFile(page, HOME_FILE, 'always');
+  await page.goto('/');
+  await expect(page.getByText('No se pudo cargar.')).toBeVisible();
   expect(loads()).toBe(2);
+  await staysLoaded(page, loads);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
 
 test('several children: start-up fetches the tabs file before the first file runs; the list comes with them', async ({
@@ -367,14 +374,14 @@ test('a start with a token fetches the home styles once, beside the first file, 
   expect(styles).toHaveLength(1);
 });
 
-test('a tabs file that fails to load is fetched again by one reload', async ({ page, request }) => {
+test('a tabs file that fails to load once comes with at most one reload', async ({ page, request }) => {
   await linkedPage(page, request, [sofia.code, mateo.code]);
-  const loads = await failsOnce(page, TABS_FILE);
+  const loads = await failingFile(page, TABS_FILE, 'once');
   await page.goto('/');
   await expect(segments(page)).toHaveText(['Sofía', 'Mateo']);
   await segments(page).nth(1).click();
   await expect(heading(page)).toHaveText(`${mateo.name} · ${mateo.ssid}`);
-  expect(loads()).toBe(2);
+  expect(loads()).toBeLessThanOrEqual(2);
 });
 
 test('a pull-to-refresh file that fails to load leaves the home screen whole, without the pull', async ({

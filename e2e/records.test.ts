@@ -1,11 +1,25 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
 import { type DatedDemo, startDatedDemo } from './dated_demo.ts';
-import { TOKEN_KEY, joinToken, linkedPage, reply, storeBeforeLoad } from './helpers.ts';
+import {
+  TOKEN_KEY,
+  failingFile,
+  joinToken,
+  linkedPage,
+  reply,
+  staysLoaded,
+  storeBeforeLoad,
+} from './helpers.ts';
 
 const { sofia, valentina } = DEMO_STUDENTS;
 const RECORDS = '/api/parent/records';
 const SECTIONS = ['Notas', 'Infracciones', 'Puntos', 'Permisos'];
+const ROWS_FILE = /\/assets\/list_ionic-[^/]*\.js$/;
+/** The records page of the other family's child. */
+const rowsPage = (page: Page) =>
+  page
+    .locator('ion-header', { has: page.locator('ion-title', { hasText: valentina.name }) })
+    .locator('xpath=..');
 
 /** A row as shown: title, subtitle, and the text at its end (null when nothing is there). */
 type Row = [string, string, string | null];
@@ -297,30 +311,58 @@ test('in English after switching on the home screen', async ({ page, request }) 
 
 // The rows' components come in a file of their own, fetched after the home screen's first frame. A parent of one
 // child: with several, the children's tabs bring that file into the first frame.
-test('a rows file that is slow shows the spinner; one that fails to load is fetched again by one reload', async ({
-  page,
-  request,
-}) => {
+test('a rows file that is slow shows the spinner until it comes', async ({ page, request }) => {
   await storeBeforeLoad(page, { [TOKEN_KEY]: await joinToken(request, valentina.code, OTHER_FAMILY_CEDULA) });
-  let tries = 0;
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/list_ionic-[^/]*\.js$/, async (route) => {
-    if (tries++ === 0) return route.abort('connectionreset');
+  await page.route(ROWS_FILE, async (route) => {
     await held;
     await route.fallback();
   });
-  let loads = 0;
-  page.on('load', () => void (loads += 1));
   await page.goto('/');
   await expect(page.locator('.calendar-day[data-code]')).not.toHaveCount(0);
-  const records = page.locator('ion-header', { has: page.locator('ion-title', { hasText: valentina.name }) });
-  await page.locator('.calendar-hint').click(); // the first try failed: the page reloads
-  await expect.poll(() => loads).toBe(2);
   await page.locator('.calendar-hint').click();
-  const content = records.locator('xpath=..').locator('ion-content');
+  const content = rowsPage(page).locator('ion-content');
   await expect(content.getByRole('progressbar', { name: 'Cargando' })).toBeVisible();
   release();
   await expect(content.locator('.records-points')).toBeVisible();
   await expect(content.locator('ion-spinner')).toHaveCount(0);
+});
+
+test('a rows file that fails to load once: the page comes, with at most one reload', async ({
+  page,
+  request,
+}) => {
+  await storeBeforeLoad(page, { [TOKEN_KEY]: await joinToken(request, valentina.code, OTHER_FAMILY_CEDULA) });
+  const loads = await failingFile(page, ROWS_FILE, 'once');
+  await page.goto('/');
+  await expect(page.locator('.calendar-day[data-code]')).not.toHaveCount(0);
+  const points = rowsPage(page).locator('.records-points');
+  await page.locator('.calendar-hint').click();
+  // Either the file comes again at once, or the page reloads and the next tap brings it.
+  await expect.poll(async () => loads() === 2 || (await points.isVisible())).toBe(true);
+  if (loads() === 2) {
+    await expect(page.locator('.calendar-day[data-code]')).not.toHaveCount(0);
+    await page.locator('.calendar-hint').click();
+  }
+  await expect(points).toBeVisible();
+  expect(loads()).toBeLessThanOrEqual(2);
+});
+
+test('a rows file that never comes: one reload, then the page says it could not load, and no more reloads', async ({
+  page,
+  request,
+}) => {
+  await storeBeforeLoad(page, { [TOKEN_KEY]: await joinToken(request, valentina.code, OTHER_FAMILY_CEDULA) });
+  const loads = await failingFile(page, ROWS_FILE, 'always');
+  await page.goto('/');
+  await expect(page.locator('.calendar-day[data-code]')).not.toHaveCount(0);
+  await page.locator('.calendar-hint').click();
+  await expect.poll(loads).toBe(2);
+  await expect(page.locator('.calendar-day[data-code]')).not.toHaveCount(0);
+  await page.locator('.calendar-hint').click();
+  const content = rowsPage(page).locator('ion-content');
+  await expect(content.getByText('No se pudo cargar.')).toBeVisible();
+  await expect(content.getByRole('progressbar')).toHaveCount(0);
+  await staysLoaded(page, loads);
 });

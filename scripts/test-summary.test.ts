@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { projectLayers } from './run-tests.ts';
+import { summarize, type Steps } from './test-summary.ts';
 
-const SCRIPT = new URL('./test-summary.js', import.meta.url).pathname;
 let dir = '';
 beforeAll(async () => void (dir = await mkdtemp(join(tmpdir(), 'summary-'))));
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -23,21 +22,72 @@ const browserReport = {
   stats: { expected: 5, flaky: 1, unexpected: 1 },
   errors: [{ message: 'set-up threw' }],
 };
-
-test.each([
-  ['both reports', { unit: unitReport, browser: browserReport }, '9 passed, 4 failed'],
-  [
-    'the browser report without errors',
-    { unit: unitReport, browser: { stats: browserReport.stats } },
-    '9 passed, 3 failed',
+/** A list of 9 browser tests: two files, one of them in two projects. */
+const planned = {
+  suites: [
+    { specs: [{ tests: [{}, {}] }, { tests: [{}, {}] }] },
+    { suites: [{ specs: [{ tests: [{}] }] }], specs: [{ tests: [{}, {}, {}, {}] }] },
   ],
-  ['no browser report (npm test stopped before it)', { unit: unitReport }, '3 passed, 3 failed'],
-  ['neither report (lint failed)', {}, '0 passed, 2 failed'],
-])('%s', async (_, reports: { unit?: object; browser?: object }, line) => {
-  const unit = join(dir, `${line}-unit.json`);
-  const browser = join(dir, `${line}-browser.json`);
-  if (reports.unit) await writeFile(unit, JSON.stringify(reports.unit));
-  if (reports.browser) await writeFile(browser, JSON.stringify(reports.browser));
-  const { stdout } = await promisify(execFile)(process.execPath, [SCRIPT, unit, browser]);
-  expect(stdout.trim()).toBe(line);
+};
+const layers: Steps = { failedChecks: [], browserReports: ['b0.json', 'b1.json'] };
+
+type Case = { steps?: Steps; unit?: object; b0?: object; b1?: object; planned?: object };
+test.each<[string, Case, string]>([
+  [
+    'every report',
+    { steps: layers, unit: unitReport, b0: browserReport, b1: browserReport, planned },
+    '15 passed, 6 failed',
+  ],
+  [
+    'a layer that ran fewer tests than were listed',
+    {
+      steps: layers,
+      unit: unitReport,
+      b0: browserReport,
+      b1: { stats: browserReport.stats },
+      planned: { suites: [...planned.suites, ...planned.suites] },
+    },
+    '15 passed, 5 failed, 4 did not run',
+  ],
+  [
+    'a layer that wrote no report',
+    { steps: layers, unit: unitReport, b0: browserReport, planned },
+    '9 passed, 5 failed, 2 did not run',
+  ],
+  [
+    'a failed check and a build that never let the browsers run',
+    { steps: { failedChecks: ['eslint', 'build'], browserReports: [] }, unit: unitReport, planned },
+    '3 passed, 4 failed, 9 did not run',
+  ],
+  ['nothing written at all', {}, '0 passed, 2 failed'],
+])('%s', async (name, c, line) => {
+  const sub = join(dir, name.replace(/\W+/g, '-'));
+  await mkdir(sub);
+  const files: [string, object | undefined][] = [
+    ['steps.json', c.steps],
+    ['unit.json', c.unit],
+    ['b0.json', c.b0],
+    ['b1.json', c.b1],
+    ['browser-planned.json', c.planned],
+  ];
+  for (const [file, body] of files) if (body) await writeFile(join(sub, file), JSON.stringify(body));
+  expect(summarize(sub)).toBe(line);
+});
+
+test('browser projects run in layers after what they depend on', () => {
+  const projects = [
+    { name: 'app' },
+    { name: 'chat', dependencies: ['app', 'camera'] },
+    { name: 'console', dependencies: ['app', 'camera'] },
+    { name: 'camera' },
+    { name: 'faults', dependencies: ['console', 'chat'] },
+    { name: 'calls', dependencies: ['faults'] },
+  ];
+  expect(projectLayers(projects)).toEqual([['app', 'camera'], ['chat', 'console'], ['faults'], ['calls']]);
+  expect(() =>
+    projectLayers([
+      { name: 'a', dependencies: ['b'] },
+      { name: 'b', dependencies: ['a'] },
+    ]),
+  ).toThrow(/circle/);
 });

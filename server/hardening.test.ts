@@ -80,7 +80,7 @@ describe('bodies', () => {
         headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', ...headers },
         body: new Blob([big]).stream(),
         duplex: 'half',
-      } as RequestInit);
+      });
       expect(res.status).toBe(413);
       if (path.startsWith('/api/')) expect(await res.json()).toEqual({ ok: false, error: 'body too large' });
     }

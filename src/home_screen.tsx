@@ -45,16 +45,16 @@ import './home_screen.css';
 // Pull-to-refresh comes after the first frame (see its file); without its file, the screen stays without it.
 const PullToRefresh = lazy(() => import('./platform/refresher.tsx').catch(() => ({ default: () => null })));
 // The records page's rows: their file comes after the home screen's first frame (see platform/list_ionic.ts).
-// Without it the page could not be drawn, so a failure reloads the page.
-const _listFile = () =>
-  import('./platform/list_ionic.ts').catch((): Promise<never> => {
-    reloadForFiles();
-    return new Promise(() => undefined); // the page waits for the reload
-  });
-const IonItem = lazy(() => _listFile().then((file) => ({ default: file.IonItem })));
-const IonLabel = lazy(() => _listFile().then((file) => ({ default: file.IonLabel })));
-const IonList = lazy(() => _listFile().then((file) => ({ default: file.IonList })));
-const IonNote = lazy(() => _listFile().then((file) => ({ default: file.IonNote })));
+// Without it the page could not be drawn: a failure reloads the page once, and then says so.
+const RecordsBody = lazy(() =>
+  import('./platform/list_ionic.ts').then(
+    (ui) => ({ default: ({ reply }: { reply: Records }) => <_RecordsBody reply={reply} ui={ui} /> }),
+    () =>
+      reloadForFiles()
+        ? new Promise<never>(() => undefined) // the page waits for the reload
+        : { default: () => <div className="app-center">{tr('No se pudo cargar.')}</div> },
+  ),
+);
 
 /** The children's tabs, once `loadTabsFor` has brought their file. */
 let _Tabs: typeof import('./platform/tabs.tsx').default | undefined;
@@ -497,37 +497,50 @@ function RecordsPage({ child }: { child: Child }) {
         {reply === 'failed' && <div className="app-center">{tr('No se pudo cargar.')}</div>}
         {reply !== undefined && reply !== 'failed' && (
           <Suspense fallback={loading}>
-            <div className="records-body">
-              <IonCard>
-                <IonItem lines="none">
-                  <IonIcon slot="start" icon={star} color="warning" aria-hidden="true" />
-                  <IonLabel>{tr('Puntos acumulados')}</IonLabel>
-                  <span slot="end" className="records-points">
-                    {reply.points}
-                  </span>
-                </IonItem>
-              </IonCard>
-              <_Section
-                title={tr('Notas')}
-                rows={reply.scores.map((r) => [r.name, r.date, `${r.score ?? ''}/${r.max ?? ''}`])}
-              />
-              <_Section
-                title={tr('Infracciones')}
-                rows={reply.infractions.map((r) => [r.label, `${r.date ?? ''}  ${r.notes ?? ''}`, undefined])}
-              />
-              <_Section
-                title={tr('Puntos')}
-                rows={reply.pointEvents.map((r) => _row(r, 'reason', 'points'))}
-              />
-              <_Section
-                title={tr('Permisos')}
-                rows={reply.permissions.map((r) => _row(r, 'label', 'decision'))}
-              />
-            </div>
+            <RecordsBody reply={reply} />
           </Suspense>
         )}
       </IonContent>
     </IonPage>
+  );
+}
+
+type _ListUi = typeof import('./platform/list_ionic.ts');
+
+function _RecordsBody({ reply, ui }: { reply: Records; ui: _ListUi }) {
+  const { IonItem, IonLabel } = ui;
+  return (
+    <div className="records-body">
+      <IonCard>
+        <IonItem lines="none">
+          <IonIcon slot="start" icon={star} color="warning" aria-hidden="true" />
+          <IonLabel>{tr('Puntos acumulados')}</IonLabel>
+          <span slot="end" className="records-points">
+            {reply.points}
+          </span>
+        </IonItem>
+      </IonCard>
+      <_Section
+        ui={ui}
+        title={tr('Notas')}
+        rows={reply.scores.map((r) => [r.name, r.date, `${r.score ?? ''}/${r.max ?? ''}`])}
+      />
+      <_Section
+        ui={ui}
+        title={tr('Infracciones')}
+        rows={reply.infractions.map((r) => [r.label, `${r.date ?? ''}  ${r.notes ?? ''}`, undefined])}
+      />
+      <_Section
+        ui={ui}
+        title={tr('Puntos')}
+        rows={reply.pointEvents.map((r) => _row(r, 'reason', 'points'))}
+      />
+      <_Section
+        ui={ui}
+        title={tr('Permisos')}
+        rows={reply.permissions.map((r) => _row(r, 'label', 'decision'))}
+      />
+    </div>
   );
 }
 
@@ -537,7 +550,8 @@ function _row(r: RecordRow, title: string, end: string): _Row {
   return [r[title], r.date, r[end]];
 }
 
-function _Section({ title, rows }: { title: string; rows: readonly _Row[] }) {
+function _Section({ title, rows, ui }: { title: string; rows: readonly _Row[]; ui: _ListUi }) {
+  const { IonItem, IonLabel, IonList, IonNote } = ui;
   return (
     <IonCard className="records-section">
       <IonCardContent>

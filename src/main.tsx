@@ -38,7 +38,7 @@ function ParentApp() {
 function Root() {
   const alive = useAlive();
   // Start-up's own check has usually finished before the gate is drawn; then its answer is the first state.
-  const [gate, setGate] = useState<_Gate | undefined>(() => _firstGate);
+  const [gate, setGate] = useState<_Gate | 'failed' | undefined>(() => _firstGate);
 
   // Each check sets the state from its own answer, so the last to finish decides. Only start-up's may hand
   // the home screen what it asked for: later checks come after a sign-out or a new link.
@@ -50,7 +50,7 @@ function Root() {
         const next = await _screenFile(found).catch(() => undefined);
         if (!alive.current) return;
         if (next) setGate(next);
-        else reloadForFiles();
+        else if (!reloadForFiles()) setGate('failed'); // the reload brought no file either
       })
       .catch(() => undefined);
   };
@@ -60,12 +60,16 @@ function Root() {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the gate is created
   }, []);
 
-  if (gate === undefined) {
+  if (gate === undefined || gate === 'failed') {
     return (
       <IonPage>
         <IonContent>
           <div className="app-center">
-            <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
+            {gate === 'failed' ? (
+              tr('No se pudo cargar.')
+            ) : (
+              <IonSpinner name="circular" role="progressbar" aria-label={tr('Cargando')} />
+            )}
           </div>
         </IonContent>
       </IonPage>

@@ -16,15 +16,16 @@ export function registerShell(): void {
 /**
  * Reloads the page after a file of the app failed to load: the browser keeps that failure for the page's life,
  * and once a new version is up without the shell, the old version's files are gone. A reload gets the current
- * ones. At most once a minute.
+ * ones. At most once a minute: true when the page is reloading, false when the caller must show the failure.
  */
-export function reloadForFiles(): void {
+export function reloadForFiles(): boolean {
   try {
     const last = Number(sessionStorage.getItem(_RELOADED_KEY));
-    if (Date.now() - last < _RELOAD_GAP_MS) return;
+    if (Date.now() - last < _RELOAD_GAP_MS) return false;
     sessionStorage.setItem(_RELOADED_KEY, String(Date.now()));
   } catch {
-    return; // with no place to note the reload, none: it could repeat without end
+    return false; // with no place to note the reload, none: it could repeat without end
   }
   location.reload();
+  return true;
 }

@@ -1,0 +1,78 @@
+// `npm test`: every check and test runner, each whatever the others' results, and one closing line that sums
+// them. The browser projects run in the order their dependencies give, one layer at a time, so that a failure
+// in an early project still lets the later ones run (Playwright itself would skip them).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import config from '../playwright.config.ts';
+import { summarize, type Steps } from './test-summary.ts';
+
+/** The projects in layers: a layer's projects depend only on earlier layers' ones. */
+export function projectLayers(projects: readonly { name?: string; dependencies?: string[] }[]): string[][] {
+  const depth = new Map<string, number>();
+  const of = (name: string, seen: readonly string[] = []): number => {
+    const known = depth.get(name);
+    if (known !== undefined) return known;
+    if (seen.includes(name))
+      throw new Error(`the browser projects depend on each other in a circle: ${name}`);
+    const deps = projects.find((p) => p.name === name)?.dependencies ?? [];
+    const d = deps.length === 0 ? 0 : 1 + Math.max(...deps.map((dep) => of(dep, [...seen, name])));
+    depth.set(name, d);
+    return d;
+  };
+  const layers: string[][] = [];
+  for (const p of projects) {
+    if (p.name === undefined) continue;
+    (layers[of(p.name)] ??= []).push(p.name);
+  }
+  return layers.filter((layer) => layer !== undefined);
+}
+
+function _run(name: string, command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): boolean {
+  console.log(`\n▶ ${name}`);
+  const bin = command === 'npm' ? command : join('node_modules', '.bin', command);
+  const result = spawnSync(bin, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+function _main(): number {
+  const reports = process.env.TEST_REPORTS ?? mkdtempSync(join(tmpdir(), 'kovanta-tests-'));
+  mkdirSync(reports, { recursive: true });
+  const failedChecks: string[] = [];
+  let runnersFailed = false;
+  const check = (name: string, command: string, args: readonly string[]) => {
+    const ok = _run(name, command, args);
+    if (!ok) failedChecks.push(name);
+    return ok;
+  };
+
+  check('eslint', 'eslint', ['.', '--max-warnings', '0']);
+  check('prettier', 'prettier', ['--check', '.']);
+  check('knip', 'knip', []);
+  check('typecheck (app)', 'tsc', ['-p', 'tsconfig.json']);
+  check('typecheck (server)', 'tsc', ['-p', 'server/tsconfig.json']);
+  runnersFailed ||= !_run('unit tests', 'vitest', ['run'], { VITEST_JSON: join(reports, 'unit.json') });
+  // What the browser tests are meant to run, listed before any runs.
+  _run('browser tests: the list', 'playwright', ['test', '--list', '--reporter=json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'browser-planned.json'),
+  });
+  const browserReports: string[] = [];
+  if (check('build', 'npm', ['run', 'build'])) {
+    projectLayers(config.projects ?? []).forEach((layer, i) => {
+      const report = `browser-${i}.json`;
+      browserReports.push(report);
+      const args = ['test', '--no-deps', ...layer.map((p) => `--project=${p}`)];
+      runnersFailed ||= !_run(`browser tests: ${layer.join(', ')}`, 'playwright', args, {
+        PW_JSON: join(reports, report),
+      });
+    });
+  }
+  const steps: Steps = { failedChecks, browserReports };
+  writeFileSync(join(reports, 'steps.json'), JSON.stringify(steps));
+  if (failedChecks.length > 0) console.log(`\nFailed: ${failedChecks.join('; ')}`);
+  console.log(summarize(reports));
+  return failedChecks.length === 0 && !runnersFailed ? 0 : 1;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = _main();
