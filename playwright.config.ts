@@ -60,7 +60,7 @@ export default defineConfig({
   ],
   webServer: {
     // A fresh database for every run; `exec` keeps the server's pid the one Playwright stops.
-    command: `rm -rf ${E2E_DATA_DIR} && exec node --import tsx server/main.ts`,
+    command: `rm -rf ${E2E_DATA_DIR} && exec node --import tsx server/http/main.ts`,
     env: { PORT: String(PORT), HOST: '127.0.0.1', TEACHER_KEY, DATA_DIR: E2E_DATA_DIR, DATABASE_URL: '' },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,

@@ -3,7 +3,7 @@
 // page shows no error, the screen stays usable, nothing the parent typed is lost, and the next try recovers.
 import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
 import { TEACHER_KEY } from '../playwright.config.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { FAULTS, inject, type Endpoint, type Fault } from './faults.ts';
 import { TOKEN_KEY, joinToken, pullToRefresh, storeBeforeLoad, settled } from './helpers.ts';
 
