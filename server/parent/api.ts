@@ -2,29 +2,15 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
-import { FailureLimiter, type LimitSettings } from '../db/limiter.ts';
+import { FailureLimiter } from '../db/limiter.ts';
 import { appointmentRoutes } from './appointments.ts';
 import { chatRoutes } from './chat.ts';
 import { callRoutes } from './calls.ts';
 import { parentAuth, type ParentEnv } from './auth.ts';
+import type { ParentApiDeps } from './deps.ts';
 import { schoolRoutes } from './school.ts';
-import { CODE_KEY_PREFIX, type SchoolData } from '../db/school_data.ts';
-import type { IceServer } from '../db/signals.ts';
+import { CODE_KEY_PREFIX } from '../db/school_data.ts';
 import { jsonObject } from '../db/json_body.ts';
-
-export type ParentApiDeps = {
-  readonly data: SchoolData;
-  readonly now: () => number;
-  /** Per address, and per code from one address. */
-  readonly linkLimit: LimitSettings;
-  /** Per code from every address. */
-  readonly codeLimit: LimitSettings;
-  /** How long a token lives unused. */
-  readonly tokenTtlMs: number;
-  readonly clientAddress: (c: Context) => string;
-  /** The STUN and TURN servers handed to both sides of a call; none when absent. */
-  readonly iceServers?: readonly IceServer[];
-};
 
 const _JOIN_BODY_MAX_BYTES = 1024;
 

@@ -5,7 +5,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
 import { CallsData, type CallSide, type SignalKind } from '../db/calls_data.ts';
 import type { ParentEnv } from './auth.ts';
-import type { ParentApiDeps } from './api.ts';
+import type { ParentApiDeps } from './deps.ts';
 import { callId, decimal, readSignal, SIGNAL_BODY_MAX_BYTES } from '../db/signals.ts';
 import { jsonObject } from '../db/json_body.ts';
 

@@ -5,7 +5,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
 import { CHAT_TEXT_MAX_CHARS, ChatData, type ChatMessage } from '../db/chat_data.ts';
 import { childAccess, type ParentEnv } from './auth.ts';
-import type { ParentApiDeps } from './api.ts';
+import type { ParentApiDeps } from './deps.ts';
 import { jsonObject } from '../db/json_body.ts';
 
 /** A thousand characters escaped as \uXXXX pairs fit, with room for the rest of the body. */
