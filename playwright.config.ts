@@ -1,14 +1,9 @@
 import { defineConfig } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
 import { MEDIA_ARGS, OFFLINE_ARGS, chromiumPath } from './e2e/chromium.ts';
+import { CAMERA_FILE, PORT, TEACHER_KEY } from './e2e/settings.ts';
 
 const CHROMIUM = chromiumPath() ?? 'chromium';
-export const PORT = Number(process.env.E2E_PORT ?? 4180);
-export const TEACHER_KEY = 'clave-de-prueba';
-// What the fake camera shows: a student's link address, as the teacher console's QR code holds it.
-export const CAMERA_TEXT = `http://127.0.0.1:${PORT}/p/ab12cd34`;
 const E2E_DATA_DIR = `e2e/.tmp/data-${PORT}`;
-export const CAMERA_FILE = fileURLToPath(new URL('./e2e/.tmp/qr-camera.y4m', import.meta.url));
 const CAMERA = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',

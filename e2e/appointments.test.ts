@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page, type Request } from './fixtures.ts';
-import { TEACHER_KEY } from '../playwright.config.ts';
+import { TEACHER_KEY } from './settings.ts';
 import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { LANG_KEY, joinToken, linkedPage, pullToRefresh, reply, settled } from './helpers.ts';
 

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { TEACHER_KEY } from '../playwright.config.ts';
+import { TEACHER_KEY } from './settings.ts';
 import { DEMO_STUDENTS } from '../server/demo/school.ts';
 import { linkedPage } from './helpers.ts';
 
