@@ -11,6 +11,19 @@ const ionicReactTypesOnly = (instead) => ({
   message: `${instead}: @ionic/react's own wrappers bring their whole module into the first file.`,
 });
 const backendOverHttp = { group: ['**/server/**'], message: 'The app meets the backend only over HTTP.' };
+const appOverHttp = { group: ['**/src/**'], message: 'The backend meets the app only over HTTP.' };
+
+/** The production files of one folder of server/ import none of the folders named; tests may. */
+const serverLayer = (folder, forbidden, message) => ({
+  files: [`server/${folder}/**/*.{ts,tsx}`],
+  ignores: ['server/**/*.test.{ts,tsx}'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [appOverHttp, { regex: `^(\\.\\.?/)+(${forbidden.join('|')})/`, message }] },
+    ],
+  },
+});
 
 export default defineConfig(
   globalIgnores(['dist/**', 'android/**', 'test-results/**', 'playwright-report/**', 'e2e/.tmp/**']),
@@ -104,12 +117,21 @@ export default defineConfig(
   },
   {
     files: ['server/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/src/**'], message: 'The backend meets the app only over HTTP.' }] },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [appOverHttp] }] },
   },
+  // The backend's arrows point down: http/ mounts parent/ and teacher/, which ask db/; nothing asks testing/.
+  serverLayer('http', ['testing'], 'http/ uses the areas below it, never the test helpers.'),
+  serverLayer('parent', ['http', 'teacher', 'demo', 'testing'], 'parent/ uses db/ alone.'),
+  serverLayer('teacher', ['http', 'parent', 'testing'], 'teacher/ uses db/ and the demo school it plays.'),
+  serverLayer(
+    'demo',
+    ['http', 'parent', 'teacher', 'testing'],
+    'demo/ fills the database through db/ alone.',
+  ),
+  serverLayer(
+    'db',
+    ['http', 'parent', 'teacher', 'demo', 'testing'],
+    'db/ is the bottom: it imports no other part.',
+  ),
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
 );
