@@ -112,6 +112,7 @@ export default defineConfig(
   },
   {
     files: ['server/**/*.{ts,tsx}', 'scripts/**', 'e2e/**', '*.config.{js,ts}'],
+    ignores: ['server/teacher/browser/**'],
     languageOptions: { globals: { ...globals.node } },
     rules: { 'no-console': 'off' },
   },
@@ -123,6 +124,20 @@ export default defineConfig(
   serverLayer('http', ['testing'], 'http/ uses the areas below it, never the test helpers.'),
   serverLayer('parent', ['http', 'teacher', 'demo', 'testing'], 'parent/ uses db/ alone.'),
   serverLayer('teacher', ['http', 'parent', 'testing'], 'teacher/ uses db/ and the demo school it plays.'),
+  // The console's page scripts run in the browser, each served as it is written.
+  {
+    files: ['server/teacher/browser/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '.', message: 'A page script is served alone, unbundled: it imports nothing.' },
+          ],
+        },
+      ],
+    },
+  },
   serverLayer(
     'demo',
     ['http', 'parent', 'teacher', 'testing'],

@@ -1,9 +1,10 @@
 // The console's calls page: the families the teacher may call, the call page that plays the teacher's side of
-// a video call (its script is a file of its own), and the relay routes that script speaks to.
+// a video call (its script is browser/call_page.ts, served alone), and the relay routes that script speaks to.
 // `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
 import { readFileSync } from 'node:fs';
+import { transformSync } from 'esbuild';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { raw } from 'hono/html';
@@ -14,7 +15,10 @@ import { Page, type TeacherDeps } from './page.tsx';
 
 const _PATH = '/teacher/llamadas';
 const _SCRIPT_PATH = `${_PATH}/llamada.js`;
-const _SCRIPT = readFileSync(new URL('../teacher_call.js', import.meta.url), 'utf8');
+/** Built once at start: the page's script with its types stripped, as the browser runs it. */
+const _SCRIPT = transformSync(readFileSync(new URL('./browser/call_page.ts', import.meta.url), 'utf8'), {
+  loader: 'ts',
+}).code;
 /** The teacher's side makes the offers. */
 const _TEACHER_KINDS: readonly SignalKind[] = ['offer', 'ice', 'bye'];
 const _FORM_MAX_BYTES = 1024;

@@ -1,26 +1,24 @@
 // The teacher's side of one video call, run by the console's call page: camera and microphone, the offer once
 // the parent's app has joined, ICE both ways through the relay, the parent's video, hang-up and an ICE restart.
-// It is served as a file of its own, so that the page's policy lets exactly this script run.
+// It is served as a file of its own, so that the page's policy lets exactly this script run: it imports nothing,
+// and the server strips its types once at start.
 
 /** The teacher's side is one page per call, so it can poll more often than each parent's app does. */
 const POLL_MS = 250;
 
-const root = /** @type {HTMLElement} */ (document.getElementById('llamada'));
-const status = /** @type {HTMLElement} */ (document.getElementById('estado'));
-const remoteVideo = /** @type {HTMLVideoElement} */ (document.getElementById('video-familia'));
-const localVideo = /** @type {HTMLVideoElement} */ (document.getElementById('video-propio'));
-const hangUp = /** @type {HTMLButtonElement} */ (document.getElementById('colgar'));
-const restart = /** @type {HTMLButtonElement} */ (document.getElementById('reiniciar'));
+const root = document.getElementById('llamada') as HTMLElement;
+const status = document.getElementById('estado') as HTMLElement;
+const remoteVideo = document.getElementById('video-familia') as HTMLVideoElement;
+const localVideo = document.getElementById('video-propio') as HTMLVideoElement;
+const hangUp = document.getElementById('colgar') as HTMLButtonElement;
+const restart = document.getElementById('reiniciar') as HTMLButtonElement;
 const base = `/teacher/llamadas/${root.dataset.call ?? ''}`;
 /** How long the parent's app is told of a ringing call; past it, nobody will answer. */
 const ringMs = Number(root.dataset.ringMs);
 
-/** @type {RTCPeerConnection | undefined} */
-let pc;
-/** @type {MediaStream | undefined} */
-let stream;
-/** @type {ReturnType<typeof setInterval> | undefined} */
-let timer;
+let pc: RTCPeerConnection | undefined;
+let stream: MediaStream | undefined;
+let timer: ReturnType<typeof setInterval> | undefined;
 let since = 0;
 let ended = false;
 let polling = false;
@@ -28,20 +26,16 @@ let joined = false;
 let offered = false;
 /** The parent's answer to the latest offer has been set; candidates wait for it. */
 let answered = false;
-/** @type {RTCIceCandidateInit[]} */
-const pendingIce = [];
+const pendingIce: RTCIceCandidateInit[] = [];
 // Posts go one after the other, so the relay numbers an offer before the candidates it gathers.
-/** @type {Promise<unknown>} */
-let sending = Promise.resolve();
+let sending: Promise<unknown> = Promise.resolve();
 
-/** @param {string} text @param {string} state */
-function show(text, state) {
+function show(text: string, state: string): void {
   status.textContent = text;
   root.dataset.estado = state;
 }
 
-/** @param {string} kind @param {string} [payload] @returns {Promise<unknown>} */
-function post(kind, payload = '') {
+function post(kind: string, payload = ''): Promise<unknown> {
   return fetch(`${base}/senal`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -50,13 +44,13 @@ function post(kind, payload = '') {
   }).catch(() => undefined);
 }
 
-/** In order after the posts before it. @param {string} kind @param {string} [payload] */
-function send(kind, payload = '') {
+/** In order after the posts before it. */
+function send(kind: string, payload = ''): Promise<unknown> {
   sending = sending.then(() => post(kind, payload));
   return sending;
 }
 
-async function start() {
+async function start(): Promise<void> {
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
     if (ended) {
@@ -66,12 +60,13 @@ async function start() {
     localVideo.srcObject = stream;
     await connect(stream);
   } catch {
-    void finish(true, 'No se pudo abrir la cámara o el micrófono. La llamada se canceló.', 'error');
+    void finish(true, 'No se pudo abrir la cámara o el micrófono. La llamada se canceló.', 'error').catch(
+      () => undefined,
+    );
   }
 }
 
-/** @param {MediaStream} local */
-async function connect(local) {
+async function connect(local: MediaStream): Promise<void> {
   pc = new RTCPeerConnection({ iceServers: await iceServers() });
   for (const t of [...local.getAudioTracks(), ...local.getVideoTracks()]) pc.addTrack(t, local);
   pc.addEventListener('icecandidate', ({ candidate: c }) => {
@@ -79,7 +74,7 @@ async function connect(local) {
     void send(
       'ice',
       JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }),
-    );
+    ).catch(() => undefined);
   });
   pc.addEventListener('track', ({ streams }) => {
     if (streams[0]) remoteVideo.srcObject = streams[0];
@@ -92,33 +87,32 @@ async function connect(local) {
     else if (joined) show('Conectando…', 'conectando');
   });
   show('Llamando… El teléfono de la familia está sonando.', 'llamando');
-  timer = setInterval(() => void poll(), POLL_MS);
+  timer = setInterval(() => void poll().catch(() => undefined), POLL_MS);
   setTimeout(() => {
-    if (!joined) void finish(true, 'La familia no contestó.');
+    if (!joined) void finish(true, 'La familia no contestó.').catch(() => undefined);
   }, ringMs);
 }
 
-/** @returns {Promise<RTCIceServer[]>} */
-async function iceServers() {
+async function iceServers(): Promise<RTCIceServer[]> {
   try {
     const reply = await fetch(`/teacher/llamadas/ice`);
-    const body = /** @type {{ iceServers?: unknown }} */ (await reply.json());
-    return Array.isArray(body.iceServers) ? body.iceServers : [];
+    const body = (await reply.json()) as { iceServers?: unknown };
+    return Array.isArray(body.iceServers) ? (body.iceServers as RTCIceServer[]) : [];
   } catch {
     return [];
   }
 }
 
-async function poll() {
+async function poll(): Promise<void> {
   if (polling || ended) return;
   polling = true;
   try {
     const reply = await fetch(`${base}/senales?since=${since}`);
     if (!reply.ok) return;
-    const body =
-      /** @type {{ state?: string, signals?: { id: number, kind: string, payload: string }[] }} */ (
-        await reply.json()
-      );
+    const body = (await reply.json()) as {
+      state?: string;
+      signals?: { id: number; kind: string; payload: string }[];
+    };
     for (const signal of body.signals ?? []) {
       since = signal.id;
       try {
@@ -128,7 +122,7 @@ async function poll() {
       }
       if (ended) return;
     }
-    if (body.state === 'ended') void finish(false, 'La llamada terminó.');
+    if (body.state === 'ended') void finish(false, 'La llamada terminó.').catch(() => undefined);
   } catch {
     // the next tick asks again
   } finally {
@@ -136,29 +130,29 @@ async function poll() {
   }
 }
 
-/** @param {string} kind @param {string} payload */
-async function take(kind, payload) {
+async function take(kind: string, payload: string): Promise<void> {
   if (!pc) return;
   if (kind === 'join') {
     joined = true;
     show('Conectando…', 'conectando');
     if (!offered) await offer(false);
   } else if (kind === 'answer') {
-    await pc.setRemoteDescription(JSON.parse(payload));
+    await pc.setRemoteDescription(JSON.parse(payload) as RTCSessionDescriptionInit);
     answered = true;
     restart.disabled = false;
     for (const c of pendingIce.splice(0)) await pc.addIceCandidate(c);
   } else if (kind === 'ice') {
-    const c = JSON.parse(payload);
+    const c = JSON.parse(payload) as RTCIceCandidateInit;
     if (answered) await pc.addIceCandidate(c);
     else pendingIce.push(c);
   } else if (kind === 'bye') {
-    void finish(false, joined ? 'La familia colgó.' : 'La familia no contestó la llamada.');
+    void finish(false, joined ? 'La familia colgó.' : 'La familia no contestó la llamada.').catch(
+      () => undefined,
+    );
   }
 }
 
-/** @param {boolean} iceRestart */
-async function offer(iceRestart) {
+async function offer(iceRestart: boolean): Promise<void> {
   if (!pc) return;
   offered = true;
   // The parent's candidates for a restarted connection belong to the answer to come.
@@ -169,8 +163,7 @@ async function offer(iceRestart) {
   await send('offer', JSON.stringify({ sdp: description.sdp, type: description.type }));
 }
 
-/** @param {boolean} sendBye @param {string} text @param {string} [state] */
-async function finish(sendBye, text, state = 'terminada') {
+async function finish(sendBye: boolean, text: string, state = 'terminada'): Promise<void> {
   if (ended) return;
   ended = true;
   clearInterval(timer);
@@ -185,9 +178,9 @@ async function finish(sendBye, text, state = 'terminada') {
   show(text, state);
 }
 
-hangUp.addEventListener('click', () => void finish(true, 'Usted colgó.'));
+hangUp.addEventListener('click', () => void finish(true, 'Usted colgó.').catch(() => undefined));
 restart.addEventListener('click', () => void offer(true).catch(() => undefined));
 // Leaving the page hangs up, so the parent's phone does not ring on, nor the meeting wait.
-window.addEventListener('pagehide', () => void finish(true, 'Usted colgó.'));
+window.addEventListener('pagehide', () => void finish(true, 'Usted colgó.').catch(() => undefined));
 
-void start();
+void start().catch(() => undefined);
