@@ -11,6 +11,19 @@ const ionicReactTypesOnly = (instead) => ({
   message: `${instead}: @ionic/react's own wrappers bring their whole module into the first file.`,
 });
 const backendOverHttp = { group: ['**/server/**'], message: 'The app meets the backend only over HTTP.' };
+const appOverHttp = { group: ['**/src/**'], message: 'The backend meets the app only over HTTP.' };
+
+/** The production files of one folder of server/ import none of the folders named; tests may. */
+const serverLayer = (folder, forbidden, message) => ({
+  files: [`server/${folder}/**/*.{ts,tsx}`],
+  ignores: ['server/**/*.test.{ts,tsx}'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [appOverHttp, { regex: `^(\\.\\.?/)+(${forbidden.join('|')})/`, message }] },
+    ],
+  },
+});
 
 export default defineConfig(
   globalIgnores(['dist/**', 'android/**', 'test-results/**', 'playwright-report/**', 'e2e/.tmp/**']),
@@ -99,17 +112,41 @@ export default defineConfig(
   },
   {
     files: ['server/**/*.{ts,tsx}', 'scripts/**', 'e2e/**', '*.config.{js,ts}'],
+    ignores: ['server/teacher/browser/**'],
     languageOptions: { globals: { ...globals.node } },
     rules: { 'no-console': 'off' },
   },
   {
     files: ['server/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appOverHttp] }] },
+  },
+  // The backend's arrows point down: http/ mounts parent/ and teacher/, which ask db/; nothing asks testing/.
+  serverLayer('http', ['testing'], 'http/ uses the areas below it, never the test helpers.'),
+  serverLayer('parent', ['http', 'teacher', 'demo', 'testing'], 'parent/ uses db/ alone.'),
+  serverLayer('teacher', ['http', 'parent', 'testing'], 'teacher/ uses db/ and the demo school it plays.'),
+  // The console's page scripts run in the browser, each served as it is written.
+  {
+    files: ['server/teacher/browser/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/src/**'], message: 'The backend meets the app only over HTTP.' }] },
+        {
+          patterns: [
+            { regex: '.', message: 'A page script is served alone, unbundled: it imports nothing.' },
+          ],
+        },
       ],
     },
   },
+  serverLayer(
+    'demo',
+    ['http', 'parent', 'teacher', 'testing'],
+    'demo/ fills the database through db/ alone.',
+  ),
+  serverLayer(
+    'db',
+    ['http', 'parent', 'teacher', 'demo', 'testing'],
+    'db/ is the bottom: it imports no other part.',
+  ),
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
 );

@@ -1,14 +1,9 @@
 import { defineConfig } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
 import { MEDIA_ARGS, OFFLINE_ARGS, chromiumPath } from './e2e/chromium.ts';
+import { CAMERA_FILE, PORT, TEACHER_KEY } from './e2e/settings.ts';
 
 const CHROMIUM = chromiumPath() ?? 'chromium';
-export const PORT = Number(process.env.E2E_PORT ?? 4180);
-export const TEACHER_KEY = 'clave-de-prueba';
-// What the fake camera shows: a student's link address, as the teacher console's QR code holds it.
-export const CAMERA_TEXT = `http://127.0.0.1:${PORT}/p/ab12cd34`;
 const E2E_DATA_DIR = `e2e/.tmp/data-${PORT}`;
-export const CAMERA_FILE = fileURLToPath(new URL('./e2e/.tmp/qr-camera.y4m', import.meta.url));
 const CAMERA = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
@@ -60,7 +55,7 @@ export default defineConfig({
   ],
   webServer: {
     // A fresh database for every run; `exec` keeps the server's pid the one Playwright stops.
-    command: `rm -rf ${E2E_DATA_DIR} && exec node --import tsx server/main.ts`,
+    command: `rm -rf ${E2E_DATA_DIR} && exec node --import tsx server/http/main.ts`,
     env: { PORT: String(PORT), HOST: '127.0.0.1', TEACHER_KEY, DATA_DIR: E2E_DATA_DIR, DATABASE_URL: '' },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,

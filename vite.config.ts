@@ -6,7 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import { checkApiBase } from './scripts/api-base.ts';
-import { appPolicy } from './server/content_policy.ts';
+import { appPolicy } from './server/http/content_policy.ts';
 
 // Colours are computed here, so the phone does no colour maths at start.
 function m3Theme(): Plugin {

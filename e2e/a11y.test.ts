@@ -1,7 +1,7 @@
 // Accessibility of the screens and dialogs that need no camera and no call: axe finds nothing serious, every
 // button is named, and at a doubled text size the link and home screens clip no text.
 import { expect, test, type Page } from './fixtures.ts';
-import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { doubleTextSize, expectAccessible, expectNoClippedText, settled } from './a11y.ts';
 import { LANG_KEY, TOKEN_KEY, joinToken, linkedPage, storeBeforeLoad } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type Page, type Request } from './fixtures.ts';
-import { TEACHER_KEY } from '../playwright.config.ts';
-import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import { TEACHER_KEY } from './settings.ts';
+import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { LANG_KEY, joinToken, linkedPage, pullToRefresh, reply, settled } from './helpers.ts';
 
 // The demo parent's appointments about Sofía are shared by the tests that run at once, so each test that books

@@ -1,7 +1,7 @@
 // Accessibility of what a teacher's call brings: the ringing dialog over the home screen and the meeting page,
 // while it connects and once the teacher's video shows.
 import { expect, test } from './fixtures.ts';
-import { DEMO_STUDENTS } from '../server/demo.ts';
+import { DEMO_STUDENTS } from '../server/demo/school.ts';
 import { expectAccessible } from './a11y.ts';
 import { ScriptedTeacher } from './calls.ts';
 import { linkedPage } from './helpers.ts';

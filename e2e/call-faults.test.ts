@@ -2,7 +2,7 @@
 // the parent's signal posts. Each time the page shows no error, the home screen or the meeting stays usable, and
 // the next check, tick or offer recovers once the fault clears.
 import { expect, test, type Page } from './fixtures.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo/school.ts';
 import { ScriptedTeacher, spied, spyOnMedia } from './calls.ts';
 import { FAULTS, inject, type Endpoint } from './faults.ts';
 import { TOKEN_KEY, linkedPage, pullToRefresh } from './helpers.ts';

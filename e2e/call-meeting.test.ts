@@ -1,7 +1,7 @@
 // The meeting page against a scripted teacher: the teacher's signals go through the reference backend's relay
 // from a real peer connection, in the orders the test needs.
 import { chromium, expect, test, type Page } from './fixtures.ts';
-import { DEMO_STUDENTS } from '../server/demo.ts';
+import { DEMO_STUDENTS } from '../server/demo/school.ts';
 import {
   ScriptedTeacher,
   connectionStates,

@@ -1,7 +1,7 @@
 // Where a parent's secrets travel on a whole demo journey: the token only as the bearer to the backend, the
 // cédula only in the link request, nothing to any other origin or into the console, nothing left after leaving.
 import { expect, test, type BrowserContext, type Page } from './fixtures.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { ScriptedTeacher, teacherContext } from './calls.ts';
 import { TOKEN_KEY, joinToken, pullToRefresh } from './helpers.ts';
 

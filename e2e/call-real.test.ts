@@ -1,7 +1,7 @@
 // A real meeting end to end: the teacher console's call page in one browser context, the app in another, both
 // with fake media, signalled through the reference backend.
 import { expect, test, type Page } from './fixtures.ts';
-import { DEMO_STUDENTS } from '../server/demo.ts';
+import { DEMO_STUDENTS } from '../server/demo/school.ts';
 import {
   CALL_BUTTON,
   connectionStates,

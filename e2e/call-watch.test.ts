@@ -1,7 +1,7 @@
 // The incoming call watch on the home screen: when it asks, what rings, the dialog, declining, and the meeting
 // opened over whatever page is showing.
 import { expect, test, type Page } from './fixtures.ts';
-import { DEMO_STUDENTS } from '../server/demo.ts';
+import { DEMO_STUDENTS } from '../server/demo/school.ts';
 import { ScriptedTeacher, spied, spyOnMedia } from './calls.ts';
 import { linkedPage, reply } from './helpers.ts';
 

@@ -1,8 +1,8 @@
 // Shared steps of the call tests: the teacher's side through the console (its real call page, or scripted
 // through its relay routes), and a spy on the page's WebRTC, media, ring and wake-lock calls.
 import { expect, type Browser, type BrowserContext, type Page } from './fixtures.ts';
-import { TEACHER_KEY } from '../playwright.config.ts';
-import { DEMO_STUDENTS } from '../server/demo.ts';
+import { TEACHER_KEY } from './settings.ts';
+import { DEMO_STUDENTS } from '../server/demo/school.ts';
 
 const PARENT_NAME = 'Laura Mora Vargas';
 export const CALL_BUTTON = `Llamar a ${PARENT_NAME} por ${DEMO_STUDENTS.sofia.name}`;

@@ -1,8 +1,8 @@
 // Browser tests of the chat page against the reference backend, with the teacher answering from the console.
 import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Browser, type Page, type Request } from './fixtures.ts';
-import { TEACHER_KEY } from '../playwright.config.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import { TEACHER_KEY } from './settings.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { expectAccessible } from './a11y.ts';
 import { LANG_KEY, TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';
 

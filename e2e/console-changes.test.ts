@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures.ts';
-import { TEACHER_KEY } from '../playwright.config.ts';
-import { DEMO_STUDENTS } from '../server/demo.ts';
+import { TEACHER_KEY } from './settings.ts';
+import { DEMO_STUDENTS } from '../server/demo/school.ts';
 import { linkedPage } from './helpers.ts';
 
 // Runs after the other browser tests: it changes the class's shared data on the backend.

@@ -1,6 +1,6 @@
 // The built page's own content policy, which is all the packaged app has: it holds with no header at all.
 import { expect, test, type Page } from './fixtures.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo/school.ts';
 
 /** Serves the app's page without the backend's policy header, as the phone serves it from its own files. */
 async function withoutHeader(page: Page): Promise<void> {

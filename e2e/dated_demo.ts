@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { openDb } from '../server/db/db.ts';
 import { seedDemoIfEmpty } from '../server/db/seed.ts';
-import { DEMO_CEDULA, demoSeed } from '../server/demo.ts';
-import { startBackend, stopBackend } from '../server/testing_backend.ts';
+import { DEMO_CEDULA, demoSeed } from '../server/demo/school.ts';
+import { startBackend, stopBackend } from '../server/testing/backend.ts';
 import { TOKEN_KEY, storeBeforeLoad } from './helpers.ts';
 
 /** The demo's day: Wednesday 12 March 2025, mid-morning. */

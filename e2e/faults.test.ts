@@ -2,8 +2,8 @@
 // reset connection, 500, a proxy's 502 page, and 200s that are no reply of the backend's, and 401. Each time the
 // page shows no error, the screen stays usable, nothing the parent typed is lost, and the next try recovers.
 import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
-import { TEACHER_KEY } from '../playwright.config.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import { TEACHER_KEY } from './settings.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { FAULTS, inject, type Endpoint, type Fault } from './faults.ts';
 import { TOKEN_KEY, joinToken, pullToRefresh, storeBeforeLoad, settled } from './helpers.ts';
 

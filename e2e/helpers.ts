@@ -1,6 +1,6 @@
 // Shared steps of the browser tests.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { DEMO_CEDULA } from '../server/demo.ts';
+import { DEMO_CEDULA } from '../server/demo/school.ts';
 
 export const TOKEN_KEY = 'CapacitorStorage.parent_token';
 export const LANG_KEY = 'CapacitorStorage.lang';

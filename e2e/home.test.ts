@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts';
-import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import {
   LANG_KEY,
   TOKEN_KEY,

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from './fixtures.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';
 
 const SOFIA = DEMO_STUDENTS.sofia.code;

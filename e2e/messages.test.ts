@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts';
-import { DEMO_STUDENTS } from '../server/demo.ts';
+import { DEMO_STUDENTS } from '../server/demo/school.ts';
 import { type DatedDemo, startDatedDemo } from './dated_demo.ts';
 import { linkedPage, reply } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 // A double tap on any entry that opens a page or a dialog opens exactly one, and one back step closes it.
 import { expect, test, type Locator, type Page } from './fixtures.ts';
-import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { TOKEN_KEY, joinToken, storeBeforeLoad, settled } from './helpers.ts';
 
 // The other family's parent, linked to one child: the demo parent's tokens are busy with the other tests.

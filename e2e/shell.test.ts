@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo/school.ts';
 import {
   LANG_KEY,
   TOKEN_KEY,

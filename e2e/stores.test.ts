@@ -2,7 +2,7 @@
 // screen is left waiting: the gate shows the link screen, the home screen its notice, sign-out still leaves, and
 // a link that could not be kept says so.
 import { expect, test, type Page } from './fixtures.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { TOKEN_KEY, joinToken, pullToRefresh, reply, storeBeforeLoad } from './helpers.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;

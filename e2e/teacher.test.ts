@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { expect, test } from './fixtures.ts';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { TEACHER_KEY } from '../playwright.config.ts';
-import { DEMO_STUDENTS } from '../server/demo.ts';
+import { TEACHER_KEY } from './settings.ts';
+import { DEMO_STUDENTS } from '../server/demo/school.ts';
 
 test('the teacher console shows nothing without its key', async ({ page }) => {
   await page.goto('/teacher');

@@ -3,7 +3,7 @@ import { afterAll, beforeEach, expect, test } from 'vitest';
 import type { Db } from '../server/db/db.ts';
 import { SchoolData, TOKEN_TTL_MS } from '../server/db/school_data.ts';
 import { wipe } from '../server/db/seed.ts';
-import { testDb } from '../server/db/testing.ts';
+import { testDb } from '../server/testing/db.ts';
 import { districtStudent, parentQueryPlans, seedDistrict } from './bench-district.ts';
 
 const LAST_DAY = new Date(2025, 5, 20);

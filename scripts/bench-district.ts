@@ -1,6 +1,6 @@
 // A synthetic school district for the server benchmark, generated inside the database by generate_series, and
 // the plans of the queries the parent API makes over it.
-import { isoDate, addDays } from '../server/dates.ts';
+import { isoDate, addDays } from '../server/db/dates.ts';
 import type { Db, Queryable, Row } from '../server/db/db.ts';
 import { SchoolData, TOKEN_TTL_MS } from '../server/db/school_data.ts';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { addDays, monthKey } from '../server/dates.ts';
+import { addDays, monthKey } from '../server/db/dates.ts';
 import { adminQuery, openDb, type Db } from '../server/db/db.ts';
 import { SchoolData } from '../server/db/school_data.ts';
 import { districtStudent, parentQueryPlans, seedDistrict, type District } from './bench-district.ts';

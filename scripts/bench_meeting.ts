@@ -3,7 +3,7 @@
 // "Contestar" to the first frame of the teacher's video in the app. Medians and p95 against their goals.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { MEDIA_ARGS, OFFLINE_ARGS } from '../e2e/chromium.ts';
-import { DEMO_STUDENTS } from '../server/demo.ts';
+import { DEMO_STUDENTS } from '../server/demo/school.ts';
 
 export type MeetingBenchOptions = {
   readonly backendUrl: string;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, OFFLINE_ARGS } from '../e2e/chromium.ts';
-import { startBackend, stopBackend } from '../server/testing_backend.ts';
+import { startBackend, stopBackend } from '../server/testing/backend.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LIGHTHOUSE = join(ROOT, 'node_modules', '.bin', 'lighthouse');

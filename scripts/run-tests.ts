@@ -47,11 +47,8 @@ function _main(): number {
     return ok;
   };
 
-  check('eslint', 'eslint', ['.', '--max-warnings', '0']);
-  check('prettier', 'prettier', ['--check', '.']);
-  check('knip', 'knip', []);
-  check('typecheck (app)', 'tsc', ['-p', 'tsconfig.json']);
-  check('typecheck (server)', 'tsc', ['-p', 'server/tsconfig.json']);
+  check('lint', 'npm', ['run', 'lint']);
+  check('typecheck', 'npm', ['run', 'typecheck']);
   runnersFailed ||= !_run('unit tests', 'vitest', ['run'], { VITEST_JSON: join(reports, 'unit.json') });
   // What the browser tests are meant to run, listed before any runs.
   _run('browser tests: the list', 'playwright', ['test', '--list', '--reporter=json'], {

@@ -1,7 +1,7 @@
 // Tests of the calls' data: who may be called, the call states, signal ids under concurrent posts, the ringing
 // check's index, and the purge of ended calls' signals.
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../demo.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
 import {
   ABANDONED_END_MS,
   CallsData,
@@ -12,7 +12,7 @@ import {
   type CallSide,
 } from './calls_data.ts';
 import type { SchoolData } from './school_data.ts';
-import { freshSchool, testDb } from './testing.ts';
+import { freshSchool, testDb } from '../testing/db.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
 const T0 = 1_750_000_000_000;

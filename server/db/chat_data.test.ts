@@ -1,9 +1,9 @@
 // Tests of the chat's data layer: stamps and the hourly limit under concurrent sends, and the console's view.
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { DEMO_CEDULA, DEMO_SEED, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../demo.ts';
+import { DEMO_CEDULA, DEMO_SEED, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
 import { CHAT_LIMIT, ChatData } from './chat_data.ts';
 import type { SchoolData } from './school_data.ts';
-import { freshSchool, testDb } from './testing.ts';
+import { freshSchool, testDb } from '../testing/db.ts';
 import type { SchoolSeed } from './seed.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;

@@ -1,12 +1,12 @@
 // Tests of the data layer: migrations, seeding once, and what the database keeps atomic under concurrent requests.
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { createApp } from '../app.ts';
-import { demoSeed, DEMO_CEDULA, DEMO_STUDENTS } from '../demo.ts';
+import { createApp } from '../http/app.ts';
+import { demoSeed, DEMO_CEDULA, DEMO_STUDENTS } from '../demo/school.ts';
 import { migrate } from './db.ts';
 import { LONGEST_LIMIT_WINDOW_MS, type SchoolData } from './school_data.ts';
 import { isDemo, resetDemo, seedDemoIfEmpty, wipe } from './seed.ts';
-import { TEST_ORIGIN, freshSchool, testDb } from './testing.ts';
+import { TEST_ORIGIN, freshSchool, testDb } from '../testing/db.ts';
 
 const { sofia, mateo } = DEMO_STUDENTS;
 const db = await testDb();

@@ -8,9 +8,9 @@ import type {
   PointEvent,
   SchoolDay,
   Score,
-} from '../records.ts';
+} from './records.ts';
 import { randomBytes } from 'node:crypto';
-import { newSecret, sha256 } from '../secrets.ts';
+import { newSecret, sha256 } from './secrets.ts';
 import { isUniqueViolation, type Db, type Queryable, type Row } from './db.ts';
 
 export type SchoolClass = { readonly id: string; readonly name: string };

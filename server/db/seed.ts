@@ -1,7 +1,7 @@
 // Filling the database: a school given as data (the demo, the tests), seeded once into an empty database, kept
 // relative to the current date, and wiped when asked.
-import { isoDate } from '../dates.ts';
-import type { RecordsSeed } from '../records.ts';
+import { isoDate } from './dates.ts';
+import type { RecordsSeed } from './records.ts';
 import type { SlotMode } from './appointments_data.ts';
 import type { Db, Queryable } from './db.ts';
 import type { Parent, SchoolClass, Student } from './school_data.ts';

@@ -1,0 +1,20 @@
+// `npm run demo:reset`: empties the database the backend would open and seeds the demo afresh, dated today.
+import { fileURLToPath } from 'node:url';
+import { dbSettings, openDb } from '../db/db.ts';
+import { holdDataDir } from '../db/data_dir_lock.ts';
+import { resetDemo } from '../db/seed.ts';
+import { demoSeed } from './school.ts';
+
+const settings = dbSettings(process.env, fileURLToPath(new URL('../../', import.meta.url)));
+if ('dataDir' in settings) {
+  holdDataDir(settings.dataDir, (message) => {
+    console.error(`${message}\nStop that backend first.`);
+    process.exit(1);
+  });
+}
+const db = await openDb(settings);
+await resetDemo(db, demoSeed, new Date());
+await db.close();
+console.log(
+  `The demo starts over in ${'url' in settings ? 'the PostgreSQL database of DATABASE_URL' : settings.dataDir}.`,
+);

@@ -1,0 +1,132 @@
+// The whole backend as one Hono app: the built app, the parent API, the QR link page, the teacher console.
+import { existsSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { etag } from 'hono/etag';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { apiError } from '../parent/api_error.ts';
+import { appPolicy } from './content_policy.ts';
+import { ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from '../db/limiter.ts';
+import { addressReader } from './client_address.ts';
+import { linkPage } from './link_page.tsx';
+import { parentApi } from '../parent/api.ts';
+import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
+import { SIGNAL_BODY_MAX_BYTES, type IceServer } from '../db/signals.ts';
+import { teacherConsole } from '../teacher/console.tsx';
+
+export type AppOptions = {
+  readonly data: SchoolData;
+  readonly teacherKey: string;
+  /** The folder of the built app; when it holds no index.html, `/` says the app is not built. */
+  readonly distDir?: string;
+  /**
+   * The origin parents and the teacher reach the server at: the links in the QR codes point there, and the
+   * console takes forms posted from there. Never taken from a request's Host header, which anyone can write.
+   */
+  readonly publicOrigin: string;
+  /** The clock in milliseconds, for the limits and sessions. */
+  readonly now?: () => number;
+  readonly linkLimit?: LimitSettings;
+  /** How long a parent's token lives unused; 180 days unless set. */
+  readonly tokenTtlMs?: number;
+  /** The socket addresses of the school's reverse proxies, whose X-Forwarded-For is believed. */
+  readonly trustedProxies?: readonly string[];
+  /** The STUN and TURN servers for video calls (ICE_SERVERS); none when absent. */
+  readonly iceServers?: readonly IceServer[];
+};
+
+/** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
+const _PREFLIGHT_CACHE_S = 600;
+/** No request needs more, so a larger body is refused while it is read, before anything parses it. */
+const _BODY_MAX_BYTES = 16 * 1024;
+/** Except a meeting's signals, from either side: a session description with its candidates runs to tens of KB. */
+const _SIGNAL_PATH = /^(\/api\/parent\/signal|\/teacher\/llamadas\/[0-9]+\/senal)$/;
+const _YEAR_S = 365 * 24 * 60 * 60;
+/** Built assets carry a hash of their content in their names; everything else may change on a new build. */
+const _HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export function createApp(options: AppOptions): Hono {
+  const now = options.now ?? Date.now;
+  const clientAddress = addressReader(options.trustedProxies);
+  const app = new Hono();
+  const tooLarge = (c: Context) =>
+    c.req.path.startsWith('/api/') ? apiError(c, 413, 'body too large') : c.text('Demasiado grande.', 413);
+  const limits = {
+    usual: bodyLimit({ maxSize: _BODY_MAX_BYTES, onError: tooLarge }),
+    signal: bodyLimit({ maxSize: SIGNAL_BODY_MAX_BYTES, onError: tooLarge }),
+  };
+  const limit: MiddlewareHandler = (c, next) =>
+    (_SIGNAL_PATH.test(c.req.path) ? limits.signal : limits.usual)(c, next);
+  app.use('*', limit);
+  // The packaged app runs on an origin of its own; it sends a bearer token, never cookies.
+  app.use(
+    '/api/parent/*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'POST'],
+      allowHeaders: ['authorization', 'content-type'],
+      maxAge: _PREFLIGHT_CACHE_S,
+    }),
+  );
+  app.route(
+    '/api/parent',
+    parentApi({
+      data: options.data,
+      now,
+      linkLimit: options.linkLimit ?? ATTEMPT_LIMIT,
+      codeLimit: CODE_LIMIT,
+      tokenTtlMs: options.tokenTtlMs ?? TOKEN_TTL_MS,
+      clientAddress,
+      iceServers: options.iceServers,
+    }),
+  );
+  app.all('/api/*', (c) => apiError(c, 404, 'not found'));
+  app.route(
+    '/teacher',
+    teacherConsole({
+      data: options.data,
+      teacherKey: options.teacherKey,
+      publicOrigin: options.publicOrigin,
+      now,
+      clientAddress,
+      iceServers: options.iceServers,
+    }),
+  );
+  app.get('/p/:code', linkPage);
+
+  const dist = options.distDir;
+  if (dist !== undefined && existsSync(join(dist, 'index.html'))) {
+    const policy = appPolicy(options.publicOrigin);
+    const revalidated = etag();
+    app.use('/*', async (c, next) => {
+      await next();
+      c.header('content-security-policy', policy);
+      c.header('x-content-type-options', 'nosniff');
+      c.header('referrer-policy', 'no-referrer');
+      c.header(
+        'cache-control',
+        _HASHED.test(c.req.path) ? `public, max-age=${_YEAR_S}, immutable` : 'no-cache',
+      );
+    });
+    // A file that may change is revalidated at each start: an ETag makes that a 304 with no body.
+    const revalidate: MiddlewareHandler = (c, next) =>
+      _HASHED.test(c.req.path) ? next() : revalidated(c, next);
+    app.use('/*', revalidate);
+    // serveStatic takes a root relative to the working directory; the build left .br and .gz copies.
+    app.use('/*', serveStatic({ root: relative(process.cwd(), dist) || '.', precompressed: true }));
+  } else {
+    app.get('/', (c) =>
+      c.text('The app is not built yet: run `npm run build`, then restart the server.', 404),
+    );
+  }
+
+  app.onError((err, c) => {
+    console.error(err);
+    return c.req.path.startsWith('/api/')
+      ? apiError(c, 500, 'internal error')
+      : c.text('Error interno.', 500);
+  });
+  return app;
+}

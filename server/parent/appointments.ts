@@ -1,0 +1,118 @@
+// The parent API's appointments: a child's appointments and cancelling one, the free slots and requesting one.
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { apiError } from './api_error.ts';
+import { isMinuteKey, isoDateTime } from '../db/dates.ts';
+import { childAccess, type ParentEnv } from './auth.ts';
+import {
+  AppointmentsData,
+  type MeetingMode,
+  type ParentAppointment,
+  type OpenSlot,
+} from '../db/appointments_data.ts';
+import type { SchoolData } from '../db/school_data.ts';
+import { jsonObject } from '../db/json_body.ts';
+
+/** The longest reason a parent may give, in UTF-16 units as the app's text field counts them. */
+const REASON_MAX_CHARS = 500;
+/** Enough for every member at its longest, escaped; anything larger is refused before it is read. */
+const _BODY_MAX_BYTES = 8 * 1024;
+/** A bound on one reply; two weeks of a busy teacher's slots are far fewer. */
+const _SLOTS_MAX = 500;
+const _ID = /^[^\0]{1,64}$/;
+
+export type AppointmentDeps = { readonly data: SchoolData; readonly now: () => number };
+
+/** Routes for below the token gate; each refuses, with 403, a child the parent has not linked. */
+export function appointmentRoutes(deps: AppointmentDeps): Hono<ParentEnv> {
+  const routes = new Hono<ParentEnv>();
+  const appointments = new AppointmentsData(deps.data.db);
+  const child = childAccess(deps.data);
+  const limit = bodyLimit({ maxSize: _BODY_MAX_BYTES, onError: (c) => apiError(c, 413, 'body too large') });
+  const now = () => isoDateTime(new Date(deps.now()));
+
+  routes.get('/appts', child, async (c) => {
+    const list = await appointments.appointments(c.var.parent.cedula, c.var.child.id);
+    return c.json({ ok: true, appointments: list.map(_appointmentJson) });
+  });
+
+  routes.post('/appt/cancel', limit, async (c) => {
+    const body = await _jsonBody(c);
+    const id = body?.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return apiError(c, 400, 'bad id');
+    const outcome = await appointments.cancel(c.var.parent.cedula, id);
+    if (outcome === 'unknown') return apiError(c, 404, 'no such appointment');
+    if (outcome === 'final') return apiError(c, 409, 'not cancellable');
+    return c.json({ ok: true });
+  });
+
+  routes.get('/slots', child, async (c) => {
+    const slots = await appointments.openSlots(c.var.child.classId, now(), _SLOTS_MAX);
+    return c.json({ ok: true, slots: slots.map(_slotJson) });
+  });
+
+  routes.post('/appt', limit, async (c) => {
+    const body = await _jsonBody(c);
+    const request = body && _readRequest(body);
+    if (!request) return apiError(c, 400, 'bad request');
+    const student = await deps.data.linkedStudent(c.var.parent.cedula, request.child);
+    if (!student) return apiError(c, 403, 'forbidden');
+    const outcome = await appointments.book({
+      cedula: c.var.parent.cedula,
+      studentId: student.id,
+      classId: student.classId,
+      teacherId: request.prof,
+      when: request.when,
+      mode: request.mode,
+      reason: request.reason,
+      now: now(),
+    });
+    if (outcome === 'unknown') return apiError(c, 404, 'no such slot');
+    if (outcome === 'mode') return apiError(c, 400, 'mode not offered');
+    // A slot withdrawn or past is gone like a taken one: the app fetches the slots again.
+    if (outcome === 'gone') return apiError(c, 409, 'slot no longer offered');
+    if (outcome === 'taken') return apiError(c, 409, 'slot taken');
+    return c.json({ ok: true, id: outcome.id });
+  });
+
+  return routes;
+}
+
+type _Request = { child: string; prof: string; when: string; mode: MeetingMode; reason: string };
+
+/** The members of a request, checked; undefined when one is missing, of the wrong kind or not storable. */
+function _readRequest(body: Record<string, unknown>): _Request | undefined {
+  const { child, prof, when, mode } = body;
+  const reason = body.reason ?? '';
+  if (typeof child !== 'string' || !_ID.test(child)) return undefined;
+  if (typeof prof !== 'string' || !_ID.test(prof)) return undefined;
+  if (typeof when !== 'string' || !isMinuteKey(when)) return undefined;
+  if (mode !== 'app' && mode !== 'person') return undefined;
+  if (typeof reason !== 'string' || reason.includes('\0')) return undefined;
+  const trimmed = reason.trim();
+  if (trimmed.length > REASON_MAX_CHARS) return undefined;
+  return { child, prof, when, mode, reason: trimmed };
+}
+
+/** The body as a JSON object, or undefined. */
+async function _jsonBody(c: Context): Promise<Record<string, unknown> | undefined> {
+  return jsonObject(await c.req.text());
+}
+
+function _appointmentJson(a: ParentAppointment) {
+  return {
+    id: a.id,
+    prof: a.teacherId,
+    profName: a.teacherName,
+    mode: a.mode,
+    reason: a.reason,
+    requestedFor: a.requestedFor,
+    status: a.status,
+    note: a.note,
+    scheduledFor: a.scheduledFor,
+  };
+}
+
+function _slotJson(s: OpenSlot) {
+  return { prof: s.teacherId, profName: s.teacherName, when: s.when, mode: s.mode };
+}

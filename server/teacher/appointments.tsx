@@ -1,0 +1,316 @@
+// The console's appointments page: publishing and withdrawing slots, and deciding on the parents' requests.
+// `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
+// @jsxRuntime automatic
+// @jsxImportSource hono/jsx
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { isMinuteKey, isoDateTime, parseIsoDate } from '../db/dates.ts';
+import { DEMO_TEACHER } from '../demo/school.ts';
+import {
+  AppointmentsData,
+  type AppointmentStatus,
+  type Decision,
+  type SlotMode,
+  type TeacherAppointment,
+  type TeacherSlot,
+} from '../db/appointments_data.ts';
+import { Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+
+const _PATH = '/teacher/citas' satisfies (typeof TEACHER_AREAS)[number]['path'];
+/** The console plays the demo school's teacher. */
+const _TEACHER = DEMO_TEACHER.id;
+
+const _FORM_MAX_BYTES = 16 * 1024;
+const _NOTE_MAX_CHARS = 500;
+/** How many decided, cancelled or held appointments the history shows. */
+const _HISTORY_MAX = 50;
+
+const _MODE_LABELS: Record<SlotMode, string> = { both: 'Ambas', app: 'Por la app', person: 'En persona' };
+const _STATUS_LABELS: Record<AppointmentStatus, string> = {
+  pending: 'Pendiente',
+  approved: 'Aprobada',
+  declined: 'Rechazada',
+  done: 'Realizada',
+  cancelled: 'Cancelada',
+};
+const _DECISION_LABELS: Record<Decision, string> = {
+  approve: 'Aprobar',
+  propose: 'Proponer otra hora',
+  decline: 'Rechazar',
+  done: 'Marcar como realizada',
+};
+/** What the page says after a change, by the key its address carries. */
+const _NOTICES: Record<string, string> = {
+  publicado: 'Se publicó el horario.',
+  quitado: 'Se quitó el horario.',
+  approve: 'Se aprobó la cita.',
+  propose: 'Se propuso la nueva hora.',
+  decline: 'Se rechazó la solicitud.',
+  done: 'Se marcó la cita como realizada.',
+};
+
+type _View = { notice?: string; error?: string };
+
+/** Mounted at /teacher/citas behind the console's session gate. */
+export function appointmentsArea(deps: TeacherDeps): Hono {
+  const area = new Hono();
+  const appointments = new AppointmentsData(deps.data.db);
+  const now = () => isoDateTime(new Date(deps.now()));
+  const limit = bodyLimit({
+    maxSize: _FORM_MAX_BYTES,
+    onError: (c) => _render(c, deps, appointments, { error: 'El formulario es demasiado largo.' }, 413),
+  });
+  const refuse = (c: Context, error: string, status: 400 | 409 = 400) =>
+    _render(c, deps, appointments, { error }, status);
+  const done = (c: Context, notice: string, anchor: string) =>
+    c.redirect(`${_PATH}?aviso=${notice}#${anchor}`, 303);
+
+  area.get('/', (c) => {
+    const notice = Object.hasOwn(_NOTICES, c.req.query('aviso') ?? '')
+      ? _NOTICES[c.req.query('aviso') ?? '']
+      : undefined;
+    return _render(c, deps, appointments, { notice });
+  });
+
+  area.post('/horarios', limit, async (c) => {
+    const form = await c.req.parseBody();
+    const [date, time, mode] = [_field(form.date), _field(form.time), _field(form.mode)];
+    const when = `${date}T${time}`;
+    if (parseIsoDate(date) === undefined || !isMinuteKey(when))
+      return refuse(c, 'Elija un día y una hora válidos.');
+    if (!_isSlotMode(mode)) return refuse(c, 'Elija cómo se puede atender la cita.');
+    if (when <= now()) return refuse(c, 'Elija un día y una hora que no hayan pasado.');
+    if ((await appointments.teacherName(_TEACHER)) === undefined) return refuse(c, _NO_TEACHER, 409);
+    await appointments.publishSlot(_TEACHER, when, mode);
+    return done(c, 'publicado', 'horarios');
+  });
+
+  area.post('/horarios/quitar', limit, async (c) => {
+    const id = _wholeNumber(_field((await c.req.parseBody()).slot));
+    const outcome = id === undefined ? 'unknown' : await appointments.withdrawSlot(_TEACHER, id);
+    if (outcome === 'unknown') return refuse(c, 'Ese horario no existe.');
+    if (outcome === 'held') {
+      return refuse(c, 'Ese horario tiene una solicitud: recházela antes de quitar el horario.', 409);
+    }
+    return done(c, 'quitado', 'horarios');
+  });
+
+  area.post('/solicitudes', limit, async (c) => {
+    const form = await c.req.parseBody();
+    const id = _wholeNumber(_field(form.id));
+    const decision = _field(form.decision);
+    const note = _field(form.note).replace(/\r\n?/g, '\n').trim();
+    const scheduledFor = _field(form.scheduledFor).trim();
+    if (id === undefined || !Object.hasOwn(_DECISION_LABELS, decision)) {
+      return refuse(c, 'No se pudo guardar: elija una solicitud y una acción.');
+    }
+    if (note.length > _NOTE_MAX_CHARS)
+      return refuse(c, `La nota admite hasta ${_NOTE_MAX_CHARS} caracteres.`);
+    if (note.includes('\0')) return refuse(c, 'La nota tiene caracteres no admitidos.');
+    if (decision === 'propose') {
+      if (!isMinuteKey(scheduledFor)) return refuse(c, 'Para proponer otra hora, escriba el día y la hora.');
+      if (scheduledFor <= now()) return refuse(c, 'La nueva hora no puede haber pasado.');
+    }
+    const applied = await appointments.decide(
+      _TEACHER,
+      id,
+      decision as Decision,
+      note === '' ? null : note,
+      decision === 'propose' ? scheduledFor : null,
+    );
+    if (!applied) return refuse(c, 'Esa solicitud ya cambió (quizá la canceló la familia).', 409);
+    return done(c, decision, 'solicitudes');
+  });
+
+  return area;
+}
+
+const _NO_TEACHER = 'La escuela no tiene registrado al profesor de esta consola.';
+
+type _Data = {
+  school: string;
+  teacher: string | undefined;
+  slots: TeacherSlot[];
+  appointments: TeacherAppointment[];
+};
+
+async function _render(
+  c: Context,
+  deps: TeacherDeps,
+  appointments: AppointmentsData,
+  view: _View,
+  status: 200 | 400 | 409 | 413 = 200,
+) {
+  const now = isoDateTime(new Date(deps.now()));
+  const [school, teacher, slots, list] = await Promise.all([
+    deps.data.schoolName(),
+    appointments.teacherName(_TEACHER),
+    appointments.teacherSlots(_TEACHER, now),
+    appointments.teacherAppointments(_TEACHER, _HISTORY_MAX),
+  ]);
+  return c.html(
+    <_AppointmentsPage data={{ school, teacher, slots, appointments: list }} view={view} />,
+    status,
+  );
+}
+
+function _AppointmentsPage({ data, view }: { data: _Data; view: _View }) {
+  const live = data.appointments.filter((a) => a.status === 'pending' || a.status === 'approved');
+  const history = data.appointments.filter((a) => !live.includes(a));
+  return (
+    <Page title="Citas" school={data.school} area={_PATH}>
+      {view.notice !== undefined && (
+        <p class="ok" role="status">
+          {view.notice}
+        </p>
+      )}
+      {view.error !== undefined && (
+        <p class="error" role="alert">
+          {view.error}
+        </p>
+      )}
+      {data.teacher === undefined ? (
+        <p class="error">{_NO_TEACHER}</p>
+      ) : (
+        <p class="hint">
+          Horarios y solicitudes de {data.teacher}. Las familias de sus clases ven en la app los horarios
+          libres y piden uno; cada solicitud espera aquí su decisión.
+        </p>
+      )}
+      <section id="solicitudes">
+        <h2>Solicitudes</h2>
+        {live.length === 0 ? (
+          <p class="hint">No hay solicitudes pendientes ni citas aprobadas.</p>
+        ) : (
+          <ul class="messages">
+            {live.map((a) => (
+              <_Request appointment={a} />
+            ))}
+          </ul>
+        )}
+      </section>
+      <section id="horarios">
+        <h2>Publicar un horario</h2>
+        <form class="row" method="post" action={`${_PATH}/horarios`}>
+          <label for="slot-date">Día</label>
+          <input id="slot-date" name="date" type="date" required />
+          <label for="slot-time">Hora</label>
+          <input id="slot-time" name="time" type="time" step={60} required />
+          <label for="slot-mode">Modo</label>
+          <select id="slot-mode" name="mode">
+            {(['both', 'app', 'person'] as const).map((m) => (
+              <option value={m}>{_MODE_LABELS[m]}</option>
+            ))}
+          </select>
+          <button type="submit">Publicar</button>
+        </form>
+        <h3>Horarios publicados</h3>
+        {data.slots.length === 0 ? (
+          <p class="hint">No hay horarios futuros publicados.</p>
+        ) : (
+          <ul class="rows">
+            {data.slots.map((s) => (
+              <li>
+                <form class="row" method="post" action={`${_PATH}/horarios/quitar`}>
+                  <input type="hidden" name="slot" value={String(s.id)} />
+                  <span class="name">{_shown(s.when)}</span>
+                  <span>{_MODE_LABELS[s.mode]}</span>
+                  {s.heldBy === null ? (
+                    <>
+                      <span>Libre</span>
+                      <button type="submit" aria-label={`Quitar el horario ${_shown(s.when)}`}>
+                        Quitar
+                      </button>
+                    </>
+                  ) : (
+                    <span>Solicitado por la familia de {s.heldBy}</span>
+                  )}
+                </form>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      <section id="historial">
+        <h2>Historial</h2>
+        {history.length === 0 ? (
+          <p class="hint">Todavía no hay citas terminadas.</p>
+        ) : (
+          <ul class="messages">
+            {history.map((a) => (
+              <li>
+                <_Summary appointment={a} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+    </Page>
+  );
+}
+
+/** A live request with the teacher's choices. */
+function _Request({ appointment: a }: { appointment: TeacherAppointment }) {
+  const decisions: Decision[] =
+    a.status === 'approved' ? ['approve', 'propose', 'decline', 'done'] : ['approve', 'propose', 'decline'];
+  return (
+    <li data-appointment={String(a.id)}>
+      <_Summary appointment={a} />
+      <form class="stack" method="post" action={`${_PATH}/solicitudes`}>
+        <input type="hidden" name="id" value={String(a.id)} />
+        <label for={`note-${a.id}`}>Nota para la familia (opcional)</label>
+        <textarea id={`note-${a.id}`} name="note" rows={2} maxlength={_NOTE_MAX_CHARS}>
+          {a.note ?? ''}
+        </textarea>
+        <label for={`time-${a.id}`}>Otra hora (para proponerla)</label>
+        <input
+          id={`time-${a.id}`}
+          name="scheduledFor"
+          type="datetime-local"
+          step={60}
+          value={a.scheduledFor ?? ''}
+        />
+        <div style="display:flex;flex-wrap:wrap;gap:8px">
+          {decisions.map((d) => (
+            <button type="submit" name="decision" value={d}>
+              {_DECISION_LABELS[d]}
+            </button>
+          ))}
+        </div>
+      </form>
+    </li>
+  );
+}
+
+function _Summary({ appointment: a }: { appointment: TeacherAppointment }) {
+  return (
+    <>
+      <p class="meta">
+        {_shown(a.requestedFor)} · {_MODE_LABELS[a.mode]} · {_STATUS_LABELS[a.status]}
+      </p>
+      <strong>{a.studentName}</strong> <span>(solicitó {a.parentName})</span>
+      {a.reason !== '' && <p>Motivo: {a.reason}</p>}
+      {a.scheduledFor !== null && a.scheduledFor !== a.requestedFor && (
+        <p>Hora propuesta: {_shown(a.scheduledFor)}</p>
+      )}
+      {a.note !== null && <p>Nota: {a.note}</p>}
+    </>
+  );
+}
+
+function _shown(when: string): string {
+  return when.replace('T', ' ');
+}
+
+function _isSlotMode(mode: string): mode is SlotMode {
+  return Object.hasOwn(_MODE_LABELS, mode);
+}
+
+/** A form field's text; a file or a missing field counts as empty. */
+function _field(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function _wholeNumber(text: string): number | undefined {
+  return /^[1-9]\d{0,15}$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined;
+}

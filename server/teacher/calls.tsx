@@ -1,0 +1,207 @@
+// The console's calls page: the families the teacher may call, the call page that plays the teacher's side of
+// a video call (its script is browser/call_page.ts, served alone), and the relay routes that script speaks to.
+// `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
+// @jsxRuntime automatic
+// @jsxImportSource hono/jsx
+import { readFileSync } from 'node:fs';
+import { transformSync } from 'esbuild';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { raw } from 'hono/html';
+import { CallsData, RING_MS, type CallInfo, type Family, type SignalKind } from '../db/calls_data.ts';
+import { DEMO_TEACHER } from '../demo/school.ts';
+import { decimal, readSignal, SIGNAL_BODY_MAX_BYTES } from '../db/signals.ts';
+import { Page, type TeacherDeps } from './page.tsx';
+
+const _PATH = '/teacher/llamadas';
+const _SCRIPT_PATH = `${_PATH}/llamada.js`;
+/** Built once at start: the page's script with its types stripped, as the browser runs it. */
+const _SCRIPT = transformSync(readFileSync(new URL('./browser/call_page.ts', import.meta.url), 'utf8'), {
+  loader: 'ts',
+}).code;
+/** The teacher's side makes the offers. */
+const _TEACHER_KINDS: readonly SignalKind[] = ['offer', 'ice', 'bye'];
+const _FORM_MAX_BYTES = 1024;
+
+/** Mounted at /teacher/llamadas behind the console's session gate; the console plays the demo teacher. */
+export function callsArea(deps: TeacherDeps): Hono {
+  const area = new Hono();
+  const calls = new CallsData(deps.data.db);
+  const teacherId = DEMO_TEACHER.id;
+  const side = { teacherId };
+  const json = (c: Context, status: 400 | 404 | 409 | 413, error: string) =>
+    c.json({ ok: false, error }, status);
+
+  area.get('/', async (c) => _families(c, deps, await calls.families(teacherId)));
+
+  area.post(
+    '/',
+    bodyLimit({ maxSize: _FORM_MAX_BYTES, onError: (c) => _families(c, deps, [], _TOO_LONG, 413) }),
+    async (c) => {
+      const link = decimal(_field((await c.req.parseBody()).enlace), { min: 1 });
+      const started = link === undefined ? undefined : await calls.startCall(teacherId, link, deps.now());
+      const families = () => calls.families(teacherId);
+      if (started === undefined) return _families(c, deps, await families(), _NOT_LINKED, 404);
+      if (started === 'busy') return _families(c, deps, await families(), _BUSY, 409);
+      return c.redirect(`${_PATH}/${started}`, 303);
+    },
+  );
+
+  area.get('/llamada.js', (c) => {
+    c.header('content-type', 'text/javascript; charset=utf-8');
+    return c.body(_SCRIPT);
+  });
+
+  area.get('/ice', (c) => c.json({ iceServers: deps.iceServers ?? [] }));
+
+  area.get('/:id{[0-9]+}', async (c) => {
+    const id = decimal(c.req.param('id'), { min: 1 });
+    const call = id === undefined ? undefined : await calls.teacherCall(id, teacherId);
+    if (!call) return _families(c, deps, await calls.families(teacherId), _NO_CALL, 404);
+    // Exactly the console's script may run here, and only on this page; the console answers at its public
+    // origin and at the one the request came to.
+    const origins = new Set([deps.publicOrigin, new URL(c.req.url).origin]);
+    const scripts = [...origins].map((o) => `${o}${_SCRIPT_PATH}`).join(' ');
+    c.header(
+      'content-security-policy',
+      `default-src 'none'; script-src ${scripts}; connect-src 'self'; style-src 'unsafe-inline'; ` +
+        "img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    );
+    return c.html(<_CallPage school={await deps.data.schoolName()} call={call} />);
+  });
+
+  area.get('/:id{[0-9]+}/senales', async (c) => {
+    const id = decimal(c.req.param('id'), { min: 1 });
+    const since = decimal(c.req.query('since'), { min: 0 });
+    if (id === undefined || since === undefined) return json(c, 400, 'bad request');
+    const result = await calls.poll(id, side, since);
+    if (!result) return json(c, 404, 'no such call');
+    return c.json({ ok: true, state: result.state, signals: result.signals });
+  });
+
+  area.post(
+    '/:id{[0-9]+}/senal',
+    bodyLimit({ maxSize: SIGNAL_BODY_MAX_BYTES, onError: (c) => json(c, 413, 'body too large') }),
+    async (c) => {
+      const id = decimal(c.req.param('id'), { min: 1 });
+      // Only the console's script sends JSON; a form from another site cannot.
+      if (id === undefined || !/^application\/json\b/.test(c.req.header('content-type') ?? '')) {
+        return json(c, 400, 'bad request');
+      }
+      const body = await c.req.json<unknown>().catch(() => undefined);
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        return json(c, 400, 'bad request');
+      const { kind, payload } = body as Record<string, unknown>;
+      const signal = readSignal(kind, payload, _TEACHER_KINDS);
+      if (typeof signal === 'string') return json(c, signal === 'payload too large' ? 413 : 400, signal);
+      const outcome = await calls.post(id, side, signal.kind, signal.payload, deps.now());
+      if (outcome === 'unknown') return json(c, 404, 'no such call');
+      if (outcome === 'ended')
+        return signal.kind === 'bye' ? c.json({ ok: true }) : json(c, 409, 'call ended');
+      return c.json({ ok: true, id: outcome.id });
+    },
+  );
+
+  return area;
+}
+
+const _TOO_LONG = 'El formulario es demasiado largo.';
+const _NOT_LINKED = 'No se pudo llamar: esa familia ya no está vinculada a un estudiante de su clase.';
+const _BUSY = 'Ya se está llamando a esa familia. Inténtelo de nuevo.';
+const _NO_CALL = 'Esa llamada no existe.';
+
+function _field(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+async function _families(
+  c: Context,
+  deps: TeacherDeps,
+  families: readonly Family[],
+  error?: string,
+  status: 200 | 404 | 409 | 413 = 200,
+) {
+  const school = await deps.data.schoolName();
+  return c.html(
+    <Page title="Llamadas" school={school} area={_PATH}>
+      <p class="hint">
+        Llame por video a una familia: el teléfono suena en Kovanta Padres y, cuando contestan, se ven y se
+        oyen. Solo aparecen las familias que ya vincularon la app.
+      </p>
+      {error !== undefined && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
+      {families.length === 0 ? (
+        <p>Ninguna familia ha vinculado la app todavía.</p>
+      ) : (
+        <ul class="rows">
+          {families.map((f) => (
+            <li>
+              <form class="row" method="post" action={_PATH}>
+                <span class="name">{f.studentName}</span>
+                <span>
+                  {f.parentName}
+                  {f.relation ? ` (${f.relation})` : ''} · {f.className}
+                </span>
+                <input type="hidden" name="enlace" value={String(f.link)} />
+                <button type="submit" aria-label={`Llamar a ${f.parentName} por ${f.studentName}`}>
+                  Llamar
+                </button>
+              </form>
+            </li>
+          ))}
+        </ul>
+      )}
+    </Page>,
+    status,
+  );
+}
+
+function _CallPage({ school, call }: { school: string; call: CallInfo }) {
+  const over = call.state === 'ended';
+  return (
+    <Page title="Llamada" school={school} area={_PATH}>
+      <style>{raw(_CALL_CSS)}</style>
+      <section
+        id="llamada"
+        data-call={String(call.id)}
+        data-ring-ms={String(RING_MS)}
+        data-estado={over ? 'terminada' : 'iniciando'}
+      >
+        <p class="meta">
+          {call.parentName}, por {call.studentName}
+        </p>
+        <p id="estado" class="call-status" role="status">
+          {over ? 'La llamada terminó.' : 'Abriendo la cámara y el micrófono…'}
+        </p>
+        <div class="call-videos">
+          <video id="video-familia" autoplay playsinline aria-label="Video de la familia" />
+          <video id="video-propio" autoplay playsinline muted aria-label="Su cámara" />
+        </div>
+        <div class="call-buttons">
+          <button id="colgar" type="button" class="danger" disabled={over}>
+            Colgar
+          </button>
+          <button id="reiniciar" type="button" disabled>
+            Reiniciar la conexión
+          </button>
+          <a href={_PATH}>Volver a las familias</a>
+        </div>
+      </section>
+      {!over && <script type="module" src={_SCRIPT_PATH} />}
+    </Page>
+  );
+}
+
+const _CALL_CSS = `
+.call-status{font-weight:600}
+.call-videos{position:relative;background:#000;border-radius:12px;overflow:hidden;aspect-ratio:4/3;max-width:720px}
+#video-familia{width:100%;height:100%;object-fit:cover;display:block}
+#video-propio{position:absolute;top:12px;right:12px;width:160px;aspect-ratio:3/4;object-fit:cover;
+  border-radius:8px;transform:scaleX(-1);background:#222;border:2px solid #fff}
+.call-buttons{display:flex;flex-wrap:wrap;gap:12px;align-items:center;margin-top:16px}
+button.danger{background:#b3261e}
+button:disabled{opacity:.5;cursor:default}
+`;

@@ -1,0 +1,281 @@
+// The console's class page: marking a day's attendance for each student, and publishing notices and tasks.
+// `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
+// @jsxRuntime automatic
+// @jsxImportSource hono/jsx
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { isoDate, isoDateTime, parseIsoDate } from '../db/dates.ts';
+import {
+  ATTENDANCE_STATUSES,
+  type AttendanceStatus,
+  type ClassMessage,
+  type MessageKind,
+  type SchoolDay,
+} from '../db/records.ts';
+import type { SchoolClass, Student } from '../db/school_data.ts';
+import { Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+
+const _PATH = TEACHER_AREAS[1].path;
+
+const _FORM_MAX_BYTES = 16 * 1024;
+const _TITLE_MAX_CHARS = 120;
+const _BODY_MAX_CHARS = 2000;
+
+const _STATUS_LABELS: Record<AttendanceStatus, string> = {
+  p: 'Presente',
+  l: 'Tardía',
+  a: 'Ausente',
+  x: 'Sin lección',
+};
+const _KIND_LABELS: Record<MessageKind, string> = { aviso: 'Aviso', tarea: 'Tarea' };
+
+/** What the publishing form held, kept when it is sent back with an error. */
+type _Draft = { classId: string; kind: MessageKind; title: string; body: string; dueOn: string };
+
+type _View = {
+  /** The day whose attendance is shown, YYYY-MM-DD. */
+  date: string;
+  notice?: string;
+  error?: string;
+  draft?: _Draft;
+};
+
+/** Mounted at /teacher/clase behind the console's session gate. */
+export function classArea(deps: TeacherDeps): Hono {
+  const area = new Hono();
+  const { data } = deps;
+  const today = () => isoDate(new Date(deps.now()));
+  const limit = bodyLimit({
+    maxSize: _FORM_MAX_BYTES,
+    onError: (c) => _render(c, deps, { date: today(), error: 'El formulario es demasiado largo.' }, 413),
+  });
+
+  area.get('/', async (c) => {
+    const date = _validDate(c.req.query('fecha')) ?? today();
+    const savedId = c.req.query('guardado');
+    const saved = savedId !== undefined && _text(savedId) ? await data.student(savedId) : undefined;
+    const published = (await data.classes()).find((k) => k.id === c.req.query('publicado'));
+    const notice = saved
+      ? `Se guardó la asistencia de ${saved.name}.`
+      : published
+        ? `Se publicó para ${published.name}.`
+        : undefined;
+    return _render(c, deps, { date, notice });
+  });
+
+  area.post('/asistencia', limit, async (c) => {
+    const form = await c.req.parseBody();
+    const studentId = _field(form.student);
+    const student = _text(studentId) ? await data.student(studentId) : undefined;
+    const date = _validDate(_field(form.date));
+    const status = _chosenStatus(form.status);
+    if (!student || date === undefined || status === undefined) {
+      const error = 'No se pudo guardar: elija un estudiante, un día válido y un estado.';
+      return _render(c, deps, { date: date ?? today(), error }, 400);
+    }
+    await data.setDay(student.id, date, { status, exam: form.exam !== undefined });
+    const query = new URLSearchParams({ fecha: date, guardado: student.id });
+    return c.redirect(`${_PATH}?${query.toString()}#asistencia`, 303);
+  });
+
+  area.post('/mensajes', limit, async (c) => {
+    const form = await c.req.parseBody();
+    const kind = _field(form.kind);
+    const draft: _Draft = {
+      classId: _field(form.classId),
+      kind: kind === 'tarea' ? 'tarea' : 'aviso',
+      title: _field(form.title).trim(),
+      body: _field(form.body).replace(/\r\n?/g, '\n').trim(),
+      dueOn: _field(form.dueOn).trim(),
+    };
+    const error = _draftError(await data.classes(), draft, kind);
+    if (error !== undefined) return _render(c, deps, { date: today(), error, draft }, 400);
+    const message: ClassMessage = {
+      kind: draft.kind,
+      title: draft.title === '' ? null : draft.title,
+      body: draft.body,
+      createdAt: isoDateTime(new Date(deps.now())),
+      dueOn: draft.dueOn === '' ? null : draft.dueOn,
+    };
+    await data.publish(draft.classId, message);
+    return c.redirect(`${_PATH}?publicado=${encodeURIComponent(draft.classId)}#publicar`, 303);
+  });
+
+  return area;
+}
+
+function _draftError(classes: readonly SchoolClass[], draft: _Draft, kind: string): string | undefined {
+  if (!classes.some((k) => k.id === draft.classId)) return 'Elija la clase.';
+  if (kind !== 'aviso' && kind !== 'tarea') return 'Elija si es un aviso o una tarea.';
+  if (draft.body === '') return 'Escriba el texto del mensaje.';
+  if (draft.title.length > _TITLE_MAX_CHARS) return `El título admite hasta ${_TITLE_MAX_CHARS} caracteres.`;
+  if (draft.body.length > _BODY_MAX_CHARS) return `El texto admite hasta ${_BODY_MAX_CHARS} caracteres.`;
+  if (draft.dueOn !== '' && _validDate(draft.dueOn) === undefined) return 'La fecha de entrega no es válida.';
+  if (!_text(draft.title) || !_text(draft.body)) return 'El texto tiene caracteres no admitidos.';
+  return undefined;
+}
+
+/** What the page shows, read before it is drawn. */
+type _Data = {
+  school: string;
+  classes: SchoolClass[];
+  students: Student[];
+  days: Map<string, SchoolDay>;
+  messages: Map<string, ClassMessage[]>;
+};
+
+async function _render(c: Context, deps: TeacherDeps, view: _View, status: 200 | 400 | 413 = 200) {
+  const { data } = deps;
+  const [school, classes, students, days] = await Promise.all([
+    data.schoolName(),
+    data.classes(),
+    data.students(),
+    data.daysOn(view.date),
+  ]);
+  const messages = new Map(
+    await Promise.all(classes.map(async (k) => [k.id, await data.classMessages(k.id)] as const)),
+  );
+  return c.html(<_ClassPage data={{ school, classes, students, days, messages }} view={view} />, status);
+}
+
+function _ClassPage({ data, view }: { data: _Data; view: _View }) {
+  const draft = view.draft ?? { classId: '', kind: 'aviso', title: '', body: '', dueOn: '' };
+  return (
+    <Page title="Asistencia y mensajes" school={data.school} area={_PATH}>
+      {view.notice !== undefined && (
+        <p class="ok" role="status">
+          {view.notice}
+        </p>
+      )}
+      {view.error !== undefined && (
+        <p class="error" role="alert">
+          {view.error}
+        </p>
+      )}
+      <section id="asistencia">
+        <h2>Asistencia</h2>
+        <form class="row" method="get" action={_PATH}>
+          <label for="fecha">Día</label>
+          <input id="fecha" name="fecha" type="date" value={view.date} required />
+          <button type="submit">Ver</button>
+        </form>
+        <p class="hint">
+          Cada fila guarda el día {view.date} de un estudiante tal como quede marcado: el estado y si hubo
+          examen. Los padres lo ven en el calendario de la app al volver a ese mes.
+        </p>
+        {data.classes.map((k) => (
+          <>
+            <h3>{k.name}</h3>
+            <ul class="rows">
+              {data.students
+                .filter((s) => s.classId === k.id)
+                .map((s) => {
+                  const day = data.days.get(s.id);
+                  return (
+                    <li>
+                      <form class="row" method="post" action={`${_PATH}/asistencia`}>
+                        <input type="hidden" name="student" value={s.id} />
+                        <input type="hidden" name="date" value={view.date} />
+                        <span class="name">{s.name}</span>
+                        <select name="status" aria-label={`Estado de ${s.name}`}>
+                          <option value="" selected={!day?.status}>
+                            Sin marcar
+                          </option>
+                          {ATTENDANCE_STATUSES.map((code) => (
+                            <option value={code} selected={day?.status === code}>
+                              {_STATUS_LABELS[code]}
+                            </option>
+                          ))}
+                        </select>
+                        <label>
+                          <input type="checkbox" name="exam" value="1" checked={day?.exam === true} /> Examen
+                        </label>
+                        <button type="submit">Guardar</button>
+                      </form>
+                    </li>
+                  );
+                })}
+            </ul>
+          </>
+        ))}
+      </section>
+      <section id="publicar">
+        <h2>Publicar para la clase</h2>
+        <form class="stack" method="post" action={`${_PATH}/mensajes`}>
+          <label for="classId">Clase</label>
+          <select id="classId" name="classId" required>
+            {data.classes.map((k) => (
+              <option value={k.id} selected={k.id === draft.classId}>
+                {k.name}
+              </option>
+            ))}
+          </select>
+          <fieldset>
+            <legend>Tipo</legend>
+            {(['aviso', 'tarea'] as const).map((kind) => (
+              <label>
+                <input type="radio" name="kind" value={kind} checked={draft.kind === kind} required />{' '}
+                {_KIND_LABELS[kind]}
+              </label>
+            ))}
+          </fieldset>
+          <label for="title">Título (opcional)</label>
+          <input id="title" name="title" maxlength={_TITLE_MAX_CHARS} value={draft.title} />
+          <label for="body">Texto</label>
+          <textarea id="body" name="body" rows={4} maxlength={_BODY_MAX_CHARS} required>
+            {draft.body}
+          </textarea>
+          <label for="dueOn">Fecha de entrega (para tareas; opcional)</label>
+          <input id="dueOn" name="dueOn" type="date" value={draft.dueOn} />
+          <button type="submit">Publicar</button>
+        </form>
+      </section>
+      <section id="publicado">
+        <h2>Publicado</h2>
+        {data.classes.map((k) => {
+          const messages = data.messages.get(k.id) ?? [];
+          return (
+            <>
+              <h3>{k.name}</h3>
+              {messages.length === 0 ? (
+                <p class="hint">Todavía no hay mensajes.</p>
+              ) : (
+                <ul class="messages">
+                  {messages.map((m) => (
+                    <li>
+                      <p class="meta">
+                        {_KIND_LABELS[m.kind]} · {m.createdAt.replace('T', ' ')}
+                        {m.dueOn !== null && ` · Entrega: ${m.dueOn}`}
+                      </p>
+                      {m.title !== null && <strong>{m.title}</strong>}
+                      <p>{m.body}</p>
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </>
+          );
+        })}
+      </section>
+    </Page>
+  );
+}
+
+/** The status the form chose, null for «Sin marcar»; undefined when the field is missing or unknown. */
+function _chosenStatus(value: unknown): AttendanceStatus | null | undefined {
+  return value === '' ? null : ATTENDANCE_STATUSES.find((code) => code === value);
+}
+
+/** A form field's text; a file or a missing field counts as empty. */
+function _field(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Whether a text can be stored: PostgreSQL takes no NUL character. */
+function _text(text: string | undefined): boolean {
+  return text !== undefined && !text.includes('\0');
+}
+
+function _validDate(text: string | undefined): string | undefined {
+  return text !== undefined && parseIsoDate(text) ? text : undefined;
+}

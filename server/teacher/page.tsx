@@ -1,0 +1,125 @@
+// The frame shared by the teacher console's pages: its settings, the page layout with styles and navigation.
+// `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
+// @jsxRuntime automatic
+// @jsxImportSource hono/jsx
+import type { Context } from 'hono';
+import { raw } from 'hono/html';
+import type { Child } from 'hono/jsx';
+import type { SchoolData } from '../db/school_data.ts';
+import type { IceServer } from '../db/signals.ts';
+
+export type TeacherDeps = {
+  readonly data: SchoolData;
+  readonly teacherKey: string;
+  /** The origin parents and the teacher reach the server at. */
+  readonly publicOrigin: string;
+  readonly now: () => number;
+  readonly clientAddress: (c: Context) => string;
+  /** The STUN and TURN servers for the teacher's side of a call; none when absent. */
+  readonly iceServers?: readonly IceServer[];
+};
+
+/** The console's areas, one page each, in the order of the navigation bar. */
+export const TEACHER_AREAS = [
+  { path: '/teacher', label: 'Estudiantes' },
+  { path: '/teacher/clase', label: 'Asistencia y mensajes' },
+  { path: '/teacher/citas', label: 'Citas' },
+  { path: '/teacher/chat', label: 'Mensajes de las familias' },
+  { path: '/teacher/llamadas', label: 'Llamadas' },
+] as const;
+
+export function Page(props: { title: string; school: string; area?: string; children?: Child }) {
+  return (
+    <>
+      {raw('<!DOCTYPE html>')}
+      <html lang="es">
+        <head>
+          <meta charset="utf-8" />
+          <meta name="viewport" content="width=device-width, initial-scale=1" />
+          <title>{`${props.title} · Consola del profesor`}</title>
+          <link rel="icon" href="data:," />
+          <style>{raw(_CSS)}</style>
+        </head>
+        <body>
+          <header>
+            <div class="brand">
+              <strong>Consola del profesor</strong>
+              <span>{props.school}</span>
+            </div>
+            {props.area !== undefined && (
+              <nav>
+                {TEACHER_AREAS.map((a) => (
+                  <a href={a.path} aria-current={a.path === props.area ? 'page' : undefined}>
+                    {a.label}
+                  </a>
+                ))}
+                <form method="post" action="/teacher/logout">
+                  <button type="submit" class="quiet">
+                    Salir
+                  </button>
+                </form>
+              </nav>
+            )}
+          </header>
+          <main>
+            <h1>{props.title}</h1>
+            {props.children}
+          </main>
+        </body>
+      </html>
+    </>
+  );
+}
+
+const _CSS = `
+*{box-sizing:border-box}
+body{margin:0;font:16px/1.5 system-ui,sans-serif;color:#1b1c1c;background:#f4fbf9}
+header{display:flex;flex-wrap:wrap;gap:12px 24px;align-items:center;justify-content:space-between;
+  padding:12px 24px;background:#00695c;color:#fff}
+.brand{display:flex;flex-direction:column}
+.brand span{font-size:14px;opacity:.85}
+nav{display:flex;gap:8px;align-items:center}
+nav a{color:#fff;text-decoration:none;padding:8px 12px;border-radius:8px}
+nav a[aria-current=page]{background:rgba(255,255,255,.2)}
+nav form{margin:0}
+main{max-width:1100px;margin:0 auto;padding:16px 24px 48px}
+h1{font-size:24px;margin:16px 0}
+h2{font-size:20px;margin:24px 0 8px}
+.hint{color:#3f4947;max-width:60em}
+.error{color:#b3261e;font-weight:600}
+.cards{list-style:none;padding:0;margin:0;display:grid;gap:16px;grid-template-columns:repeat(auto-fill,minmax(300px,1fr))}
+.card{background:#fff;border:1px solid #dae5e2;border-radius:12px;padding:16px;text-align:center}
+.card h3{margin:0;font-size:18px}
+.meta{margin:0 0 8px;color:#3f4947}
+.qr svg{display:block;margin:0 auto;max-width:100%;height:auto}
+.code{font:600 24px/1.2 ui-monospace,monospace;letter-spacing:.15em;margin:8px 0 0}
+.link{font:13px ui-monospace,monospace;color:#3f4947;word-break:break-all;margin:4px 0 0}
+form.login{display:flex;flex-direction:column;gap:12px;max-width:320px}
+input{font:inherit;padding:10px 12px;border:1px solid #6f7977;border-radius:8px}
+button{font:inherit;padding:10px 16px;border:0;border-radius:20px;background:#00695c;color:#fff;cursor:pointer}
+button.quiet{background:transparent;border:1px solid rgba(255,255,255,.6)}
+h3{font-size:17px;margin:16px 0 8px}
+.ok{color:#00513f;background:#d9f2ea;border-radius:8px;padding:8px 12px;font-weight:600}
+select,textarea{font:inherit;padding:10px 12px;border:1px solid #6f7977;border-radius:8px;background:#fff}
+form.row{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:center;margin:0}
+form.stack{display:flex;flex-direction:column;gap:8px;max-width:560px}
+form.stack button{align-self:flex-start;margin-top:8px}
+fieldset{border:0;padding:0;margin:8px 0;display:flex;gap:16px}
+legend{padding:0;margin-bottom:4px}
+.rows,.messages{list-style:none;padding:0;margin:0;display:grid;gap:8px}
+.rows li,.messages li{background:#fff;border:1px solid #dae5e2;border-radius:12px;padding:8px 16px}
+.rows .name{min-width:16em;font-weight:600}
+.messages p{margin:4px 0;white-space:pre-wrap}
+.messages .meta{font-size:14px;white-space:normal}
+.card form{margin:8px 0}
+.card h4{margin:16px 0 4px;font-size:15px}
+.parents{list-style:none;padding:0;margin:0;text-align:left}
+.parents li{display:flex;justify-content:space-between;align-items:center;gap:8px;padding:4px 0}
+button.secondary{background:#fff;color:#00695c;border:1px solid #00695c}
+.chats li.unread{border-color:#00695c;border-width:2px}
+.badge{display:inline-block;margin-left:8px;padding:0 8px;border-radius:10px;background:#00695c;color:#fff;font-size:13px}
+.thread li.from-teacher{margin-right:15%;background:#eef3f2}
+.thread li.from-parent{margin-left:15%}
+.urgent{color:#b3261e}
+.thread{margin-bottom:16px}
+`;

@@ -1,0 +1,152 @@
+// The console's students page: each student with its «Padres» QR code, the link a parent scans to join, the
+// parents linked (who can be unlinked), and a new code for a student whose code is under attack.
+// `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
+// @jsxRuntime automatic
+// @jsxImportSource hono/jsx
+import { Hono, type Context } from 'hono';
+import { raw } from 'hono/html';
+import QRCode from 'qrcode';
+import { Page, type TeacherDeps } from './page.tsx';
+
+/** Failed tries on a code within a day from which the page warns of an attack. */
+const _ATTACK_FAILURES = 10;
+const _DAY_MS = 24 * 60 * 60_000;
+
+/** The smallest width of a QR image; it grows to whole pixels per module so a phone reads it off a screen. */
+const _QR_MIN_PX = 240;
+const _QR_MARGIN_MODULES = 4;
+
+export function studentsArea(deps: TeacherDeps): Hono {
+  const area = new Hono();
+  const { data } = deps;
+  area.get('/', async (c) => {
+    const origin = deps.publicOrigin;
+    const [school, classes, students, failures] = await Promise.all([
+      data.schoolName(),
+      data.classes(),
+      data.students(),
+      data.codeFailures(deps.now() - _DAY_MS),
+    ]);
+    const cards = await Promise.all(
+      students.map(async (s) => {
+        const link = `${origin}/p/${s.code}`;
+        const parents = await data.linkedParents(s.id);
+        return { student: s, link, parents, failures: failures.get(s.id) ?? 0, svg: await _qrSvg(link) };
+      }),
+    );
+    const done = students.find((s) => s.id === c.req.query('estudiante'));
+    const notice =
+      done === undefined
+        ? undefined
+        : c.req.query('hecho') === 'codigo'
+          ? `${done.name} tiene un código nuevo; el anterior ya no vincula.`
+          : c.req.query('hecho') === 'desvinculado'
+            ? `Se desvinculó a un encargado de ${done.name}.`
+            : undefined;
+    return c.html(
+      <Page title="Estudiantes" school={school} area="/teacher">
+        {notice !== undefined && (
+          <p class="ok" role="status">
+            {notice}
+          </p>
+        )}
+        <p class="hint">
+          Cada estudiante muestra su código «Padres» a su madre, padre o encargado, que lo escanea con Kovanta
+          Padres (o escribe el código) y escribe su cédula. Solo se vinculan las cédulas registradas para ese
+          estudiante.
+        </p>
+        {classes.map((k) => (
+          <section>
+            <h2>{k.name}</h2>
+            <ul class="cards">
+              {cards
+                .filter(({ student }) => student.classId === k.id)
+                .map(({ student, link, parents, failures, svg }) => (
+                  <li class="card" id={`estudiante-${student.id}`}>
+                    <h3>{student.name}</h3>
+                    <p class="meta">
+                      {k.name} · {student.ssid}
+                    </p>
+                    <div class="qr" role="img" aria-label={`Código QR «Padres» de ${student.name}`}>
+                      {raw(svg)}
+                    </div>
+                    <p class="code">{student.code}</p>
+                    <p class="link">{link}</p>
+                    {failures >= _ATTACK_FAILURES && (
+                      <p class="error" role="alert">
+                        Este código recibió {failures} intentos fallidos en las últimas 24 horas. Si nadie de
+                        la familia los hizo, dele al estudiante un código nuevo.
+                      </p>
+                    )}
+                    <form method="post" action="/teacher/codigo-nuevo">
+                      <input type="hidden" name="student" value={student.id} />
+                      <button type="submit">Dar un código nuevo</button>
+                    </form>
+                    <h4>Encargados vinculados</h4>
+                    {parents.length === 0 ? (
+                      <p class="hint">Nadie todavía.</p>
+                    ) : (
+                      <ul class="parents">
+                        {parents.map((p) => (
+                          <li>
+                            <span>
+                              {p.name}
+                              {p.relation !== null && ` (${p.relation})`}
+                            </span>
+                            <form method="post" action="/teacher/desvincular">
+                              <input type="hidden" name="student" value={student.id} />
+                              <input type="hidden" name="cedula" value={p.cedula} />
+                              <button type="submit" class="secondary" aria-label={`Desvincular a ${p.name}`}>
+                                Desvincular
+                              </button>
+                            </form>
+                          </li>
+                        ))}
+                      </ul>
+                    )}
+                  </li>
+                ))}
+            </ul>
+          </section>
+        ))}
+      </Page>,
+    );
+  });
+
+  area.post('/codigo-nuevo', async (c) => {
+    const student = await _student(c, deps);
+    if (student === undefined || (await data.newCode(student)) === undefined) return _back(c, 400);
+    return c.redirect(`/teacher?hecho=codigo&estudiante=${encodeURIComponent(student)}`, 303);
+  });
+
+  area.post('/desvincular', async (c) => {
+    const student = await _student(c, deps);
+    const cedula = _field((await c.req.parseBody()).cedula);
+    if (student === undefined || !/^[0-9]{8,12}$/.test(cedula)) return _back(c, 400);
+    await data.unlink(cedula, student);
+    return c.redirect(`/teacher?hecho=desvinculado&estudiante=${encodeURIComponent(student)}`, 303);
+  });
+  return area;
+}
+
+/** The id of the form's student, when there is such a student. */
+async function _student(c: Context, deps: TeacherDeps): Promise<string | undefined> {
+  const id = _field((await c.req.parseBody()).student);
+  if (id === '' || id.includes('\0')) return undefined;
+  return (await deps.data.student(id))?.id;
+}
+
+function _field(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function _back(c: Context, status: 400) {
+  return c.text('Formulario no válido.', status);
+}
+
+async function _qrSvg(text: string): Promise<string> {
+  const size = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules.size + 2 * _QR_MARGIN_MODULES;
+  const width = size * Math.ceil(_QR_MIN_PX / size);
+  // The library writes only its own path data and sizes into the SVG, so it is safe to embed as it is.
+  return QRCode.toString(text, { type: 'svg', margin: _QR_MARGIN_MODULES, errorCorrectionLevel: 'M', width });
+}

@@ -1,0 +1,54 @@
+// The backend as a separate process, for tests of what only a real process shows: crashes, memory, timeouts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+const _MAIN = fileURLToPath(new URL('../http/main.ts', import.meta.url));
+
+export type Backend = { readonly origin: string; readonly port: number; readonly process: ChildProcess };
+
+/** Starts `server/http/main.ts` on a free loopback port with the settings given, once it is listening. */
+export async function startBackend(env: Record<string, string>): Promise<Backend> {
+  const port = await _freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', _MAIN], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('reference backend: http://')) resolve();
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`the backend ended (${String(code)}): ${output}`)));
+  });
+  return { origin: `http://127.0.0.1:${port}`, port, process: child };
+}
+
+/** Ends the process, with SIGKILL (a crash) or SIGTERM (a stop), once it has gone. */
+export function stopBackend(backend: Backend, signal: 'SIGKILL' | 'SIGTERM' = 'SIGKILL'): Promise<void> {
+  if (backend.process.exitCode !== null || backend.process.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    backend.process.once('exit', () => resolve());
+    backend.process.kill(signal);
+  });
+}
+
+/** The process's resident memory in bytes (Linux). */
+export function residentBytes(backend: Backend): number {
+  const status = readFileSync(`/proc/${backend.process.pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1]) * 1024;
+}
+
+function _freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error()),
+      );
+    });
+  });
+}
