@@ -49,7 +49,10 @@ function _main(): number {
 
   check('lint', 'npm', ['run', 'lint']);
   check('typecheck', 'npm', ['run', 'typecheck']);
-  runnersFailed ||= !_run('unit tests', 'vitest', ['run'], { VITEST_JSON: join(reports, 'unit.json') });
+  const runner = (name: string, command: string, args: readonly string[], env: NodeJS.ProcessEnv) => {
+    if (!_run(name, command, args, env)) runnersFailed = true; // and the next runner still runs
+  };
+  runner('unit tests', 'vitest', ['run'], { VITEST_JSON: join(reports, 'unit.json') });
   // What the browser tests are meant to run, listed before any runs.
   _run('browser tests: the list', 'playwright', ['test', '--list', '--reporter=json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'browser-planned.json'),
@@ -60,9 +63,7 @@ function _main(): number {
       const report = `browser-${i}.json`;
       browserReports.push(report);
       const args = ['test', '--no-deps', ...layer.map((p) => `--project=${p}`)];
-      runnersFailed ||= !_run(`browser tests: ${layer.join(', ')}`, 'playwright', args, {
-        PW_JSON: join(reports, report),
-      });
+      runner(`browser tests: ${layer.join(', ')}`, 'playwright', args, { PW_JSON: join(reports, report) });
     });
   }
   const steps: Steps = { failedChecks, browserReports };
