@@ -264,13 +264,7 @@ test('the camera and microphone buttons only disable the tracks: nothing is post
 
 test('a later offer, as after a network change, is answered like the first', async ({ page }) => {
   await connected(page);
-  const restart = await teacher.page.evaluate(async () => {
-    const pc = (window as unknown as { __teacherPc: RTCPeerConnection }).__teacherPc;
-    const offer = await pc.createOffer({ iceRestart: true });
-    await pc.setLocalDescription(offer);
-    return JSON.stringify({ sdp: offer.sdp, type: offer.type });
-  });
-  await teacher.post('offer', restart);
+  await teacher.post('offer', await teacher.restartOffer());
   await expect.poll(async () => (await teacher.kinds()).filter((k) => k === 'answer').length).toBe(2);
   await teacher.connect();
   const names = await operations(page);
