@@ -272,6 +272,29 @@ test('a later offer, as after a network change, is answered like the first', asy
   await expect(notice(page)).toHaveCount(0);
 });
 
+test('a held candidate the connection refuses fails its offer alone: the next offer is answered and connects', async ({
+  page,
+}) => {
+  await answer(page);
+  const { offer } = await teacher.makeOffer();
+  // Neither a media line nor its index: WebRTC refuses to add it.
+  const refused = {
+    candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 9 typ host',
+    sdpMid: null,
+    sdpMLineIndex: null,
+  };
+  await teacher.post('ice', JSON.stringify(refused));
+  await teacher.post('offer', offer);
+  await expect.poll(async () => (await operations(page)).includes('addIceCandidate')).toBe(true);
+  await page.waitForTimeout(1500); // a tick goes by
+  expect(await teacher.kinds()).not.toContain('answer');
+
+  await teacher.post('offer', await teacher.restartOffer());
+  await teacher.waitFor('answer');
+  await teacher.connect();
+  await expect(notice(page)).toHaveCount(0);
+});
+
 test('taps made while the camera starts are honoured by the tracks it gives', async ({ page }) => {
   await page.goto('/');
   const release = await holdCapture(page);

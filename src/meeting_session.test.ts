@@ -361,6 +361,18 @@ describe('signals', () => {
       'add c2',
     ]);
   });
+
+  test('a held candidate the connection refuses fails its offer alone: the next offer is answered', async () => {
+    await joined();
+    relay.replies.push(batch([ice(2, REFUSED), ice(3), offer(4)]));
+    await tick();
+    expect(relay.kinds()).toEqual(['join']);
+    relay.replies.push(batch([offer(6, 'again'), ice(7)]));
+    await tick(2);
+    expect(relay.kinds()).toEqual(['join', 'answer']);
+    expect(added()).toEqual([REFUSED, 'c7']);
+    expect(cursors()).toEqual([0, 4, 7]);
+  });
 });
 
 describe('the meeting ends once', () => {

@@ -235,8 +235,9 @@ export class MeetingSession {
   }
 
   private async _flushIce(pc: RTCPeerConnection): Promise<void> {
-    for (const candidate of this._pendingIce) await pc.addIceCandidate(candidate);
-    this._pendingIce = [];
+    // Emptied as it starts: a held candidate that the connection refuses fails its offer alone, not every
+    // offer after it too.
+    for (const candidate of this._pendingIce.splice(0)) await pc.addIceCandidate(candidate);
   }
 
   private async _finish(sendBye: boolean): Promise<void> {
