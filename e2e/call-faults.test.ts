@@ -62,13 +62,7 @@ async function hangUp(page: Page): Promise<void> {
 
 /** A new offer of the teacher's connection, as after a network change, posted to the relay. */
 async function offerAgain(): Promise<void> {
-  const offer = await teacher.page.evaluate(async () => {
-    const pc = (window as unknown as { __teacherPc: RTCPeerConnection }).__teacherPc;
-    const offer = await pc.createOffer({ iceRestart: true });
-    await pc.setLocalDescription(offer);
-    return JSON.stringify({ sdp: offer.sdp, type: offer.type });
-  });
-  await teacher.post('offer', offer);
+  await teacher.post('offer', await teacher.restartOffer());
 }
 
 const answers = async () => (await teacher.kinds()).filter((k) => k === 'answer').length;

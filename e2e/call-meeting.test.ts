@@ -264,17 +264,34 @@ test('the camera and microphone buttons only disable the tracks: nothing is post
 
 test('a later offer, as after a network change, is answered like the first', async ({ page }) => {
   await connected(page);
-  const restart = await teacher.page.evaluate(async () => {
-    const pc = (window as unknown as { __teacherPc: RTCPeerConnection }).__teacherPc;
-    const offer = await pc.createOffer({ iceRestart: true });
-    await pc.setLocalDescription(offer);
-    return JSON.stringify({ sdp: offer.sdp, type: offer.type });
-  });
-  await teacher.post('offer', restart);
+  await teacher.post('offer', await teacher.restartOffer());
   await expect.poll(async () => (await teacher.kinds()).filter((k) => k === 'answer').length).toBe(2);
   await teacher.connect();
   const names = await operations(page);
   expect(names.filter((n) => n === 'createAnswer')).toHaveLength(2);
+  await expect(notice(page)).toHaveCount(0);
+});
+
+test('a held candidate the connection refuses fails its offer alone: the next offer is answered and connects', async ({
+  page,
+}) => {
+  await answer(page);
+  const { offer } = await teacher.makeOffer();
+  // Neither a media line nor its index: WebRTC refuses to add it.
+  const refused = {
+    candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 9 typ host',
+    sdpMid: null,
+    sdpMLineIndex: null,
+  };
+  await teacher.post('ice', JSON.stringify(refused));
+  await teacher.post('offer', offer);
+  await expect.poll(async () => (await operations(page)).includes('addIceCandidate')).toBe(true);
+  await page.waitForTimeout(1500); // a tick goes by
+  expect(await teacher.kinds()).not.toContain('answer');
+
+  await teacher.post('offer', await teacher.restartOffer());
+  await teacher.waitFor('answer');
+  await teacher.connect();
   await expect(notice(page)).toHaveCount(0);
 });
 

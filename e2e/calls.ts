@@ -103,6 +103,16 @@ export class ScriptedTeacher {
     });
   }
 
+  /** A new offer of the teacher's connection with its ICE restarted, as after a network change. */
+  async restartOffer(): Promise<string> {
+    return this.page.evaluate(async () => {
+      const pc = (window as unknown as { __teacherPc: RTCPeerConnection }).__teacherPc;
+      const offer = await pc.createOffer({ iceRestart: true });
+      await pc.setLocalDescription(offer);
+      return JSON.stringify({ sdp: offer.sdp, type: offer.type });
+    });
+  }
+
   /** Takes the parent's answer and candidates into the teacher's connection, and waits until it connects. */
   async connect(): Promise<void> {
     const { signals } = await this.seen();

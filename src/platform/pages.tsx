@@ -54,6 +54,7 @@ let _dialogKey = 0;
 const _dialogWatchers = new Set<() => void>();
 
 const _PageClose = createContext<((result?: unknown) => void) | undefined>(undefined);
+const _PageOpen = createContext<() => boolean>(() => true);
 const _BackLabel = createContext('');
 
 // The toolkit's nav, wrapped here: @ionic/react's wrapper hands the root screen to the nav only once the nav has
@@ -140,9 +141,14 @@ export function openPage<T>(page: () => ReactElement): Promise<T | undefined> {
   if (!nav || _isOpen(shown.type)) return Promise.resolve(undefined);
   return _opening(shown.type, (entry) => {
     const close = (result?: unknown) => _close(entry, result, false);
+    const isOpen = () => _open.includes(entry);
     // A failed transition is the toolkit's to clean up; the entry still closes as usual.
     void nav
-      .push(() => <_PageClose.Provider value={close}>{shown}</_PageClose.Provider>)
+      .push(() => (
+        <_PageClose.Provider value={close}>
+          <_PageOpen.Provider value={isOpen}>{shown}</_PageOpen.Provider>
+        </_PageClose.Provider>
+      ))
       .catch(() => undefined);
   });
 }
@@ -178,6 +184,15 @@ export function closeDialogs(): void {
 /** Closes the page or dialog this is called in (and any opened over it), handing back `result`. */
 export function usePageClose<T>(): ((result?: T) => void) | undefined {
   return useContext(_PageClose);
+}
+
+/**
+ * Whether the page this is called in is still open: false from the moment it is closed, by any means, which is
+ * before it leaves the screen. StrictMode's trial unmount of a page just opened finds it open. Always true
+ * outside a page opened with `openPage`.
+ */
+export function usePageOpen(): () => boolean {
+  return useContext(_PageOpen);
 }
 
 /** The top bar's back arrow of a page opened with `openPage`; nothing elsewhere. */
