@@ -5,6 +5,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { etag } from 'hono/etag';
+import { HTTPException } from 'hono/http-exception';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from '../parent/api_error.ts';
 import { appPolicy } from './content_policy.ts';
@@ -123,6 +124,7 @@ export function createApp(options: AppOptions): Hono {
   }
 
   app.onError((err, c) => {
+    if (err instanceof HTTPException) return err.getResponse();
     console.error(err);
     return c.req.path.startsWith('/api/')
       ? apiError(c, 500, 'internal error')

@@ -15,6 +15,8 @@ import {
   type TeacherSlot,
 } from '../db/appointments_data.ts';
 import { Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import * as z from 'zod';
+import { decimal, FIELD, readForm, STORABLE, valid } from '../input/input.ts';
 
 const _PATH = '/teacher/citas' satisfies (typeof TEACHER_AREAS)[number]['path'];
 /** The console plays the demo school's teacher. */
@@ -22,6 +24,14 @@ const _TEACHER = DEMO_TEACHER.id;
 
 const _FORM_MAX_BYTES = 16 * 1024;
 const _NOTE_MAX_CHARS = 500;
+const _SLOT_FORM = z.object({ date: FIELD, time: FIELD, mode: FIELD });
+const _WITHDRAW_FORM = z.object({ slot: FIELD });
+const _DECISION_FORM = z.object({
+  id: FIELD,
+  decision: FIELD,
+  note: FIELD.transform((t) => t.replace(/\r\n?/g, '\n').trim()),
+  scheduledFor: FIELD.transform((t) => t.trim()),
+});
 /** How many decided, cancelled or held appointments the history shows. */
 const _HISTORY_MAX = 50;
 
@@ -73,8 +83,7 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
   });
 
   area.post('/horarios', limit, async (c) => {
-    const form = await c.req.parseBody();
-    const [date, time, mode] = [_field(form.date), _field(form.time), _field(form.mode)];
+    const { date, time, mode } = await readForm(c, _SLOT_FORM);
     const when = `${date}T${time}`;
     if (parseIsoDate(date) === undefined || !isMinuteKey(when))
       return refuse(c, 'Elija un día y una hora válidos.');
@@ -86,7 +95,7 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
   });
 
   area.post('/horarios/quitar', limit, async (c) => {
-    const id = _wholeNumber(_field((await c.req.parseBody()).slot));
+    const id = valid(decimal(1), (await readForm(c, _WITHDRAW_FORM)).slot);
     const outcome = id === undefined ? 'unknown' : await appointments.withdrawSlot(_TEACHER, id);
     if (outcome === 'unknown') return refuse(c, 'Ese horario no existe.');
     if (outcome === 'held') {
@@ -96,17 +105,14 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
   });
 
   area.post('/solicitudes', limit, async (c) => {
-    const form = await c.req.parseBody();
-    const id = _wholeNumber(_field(form.id));
-    const decision = _field(form.decision);
-    const note = _field(form.note).replace(/\r\n?/g, '\n').trim();
-    const scheduledFor = _field(form.scheduledFor).trim();
+    const { decision, note, scheduledFor, ...form } = await readForm(c, _DECISION_FORM);
+    const id = valid(decimal(1), form.id);
     if (id === undefined || !Object.hasOwn(_DECISION_LABELS, decision)) {
       return refuse(c, 'No se pudo guardar: elija una solicitud y una acción.');
     }
     if (note.length > _NOTE_MAX_CHARS)
       return refuse(c, `La nota admite hasta ${_NOTE_MAX_CHARS} caracteres.`);
-    if (note.includes('\0')) return refuse(c, 'La nota tiene caracteres no admitidos.');
+    if (valid(STORABLE, note) === undefined) return refuse(c, 'La nota tiene caracteres no admitidos.');
     if (decision === 'propose') {
       if (!isMinuteKey(scheduledFor)) return refuse(c, 'Para proponer otra hora, escriba el día y la hora.');
       if (scheduledFor <= now()) return refuse(c, 'La nueva hora no puede haber pasado.');
@@ -304,13 +310,4 @@ function _shown(when: string): string {
 
 function _isSlotMode(mode: string): mode is SlotMode {
   return Object.hasOwn(_MODE_LABELS, mode);
-}
-
-/** A form field's text; a file or a missing field counts as empty. */
-function _field(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function _wholeNumber(text: string): number | undefined {
-  return /^[1-9]\d{0,15}$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined;
 }
