@@ -14,7 +14,7 @@ import {
   type TeacherAppointment,
   type TeacherSlot,
 } from '../db/appointments_data.ts';
-import { Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import { Outcome, Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
 import * as z from 'zod';
 import { decimal, FIELD, readForm, STORABLE, valid } from '../input/input.ts';
 
@@ -165,16 +165,7 @@ function _AppointmentsPage({ data, view }: { data: _Data; view: _View }) {
   const history = data.appointments.filter((a) => !live.includes(a));
   return (
     <Page title="Citas" school={data.school} area={_PATH}>
-      {view.notice !== undefined && (
-        <p class="ok" role="status">
-          {view.notice}
-        </p>
-      )}
-      {view.error !== undefined && (
-        <p class="error" role="alert">
-          {view.error}
-        </p>
-      )}
+      <Outcome notice={view.notice} error={view.error} />
       {data.teacher === undefined ? (
         <p class="error">{_NO_TEACHER}</p>
       ) : (

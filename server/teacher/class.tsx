@@ -13,7 +13,7 @@ import {
   type SchoolDay,
 } from '../db/records.ts';
 import type { SchoolClass, Student } from '../db/school_data.ts';
-import { Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import { Outcome, Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
 import * as z from 'zod';
 import { ANY_FIELD, FIELD, readForm, STORABLE, valid } from '../input/input.ts';
 
@@ -146,16 +146,7 @@ function _ClassPage({ data, view }: { data: _Data; view: _View }) {
   const draft = view.draft ?? { classId: '', kind: 'aviso', title: '', body: '', dueOn: '' };
   return (
     <Page title="Asistencia y mensajes" school={data.school} area={_PATH}>
-      {view.notice !== undefined && (
-        <p class="ok" role="status">
-          {view.notice}
-        </p>
-      )}
-      {view.error !== undefined && (
-        <p class="error" role="alert">
-          {view.error}
-        </p>
-      )}
+      <Outcome notice={view.notice} error={view.error} />
       <section id="asistencia">
         <h2>Asistencia</h2>
         <form class="row" method="get" action={_PATH}>
