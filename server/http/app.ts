@@ -40,7 +40,10 @@ export type AppOptions = {
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
 const _PREFLIGHT_CACHE_S = 600;
-/** No request needs more, so a larger body is refused while it is read, before anything parses it. */
+/**
+ * The one limit on a body, unless its route sets a smaller one beside its schema: no request needs more, so a
+ * larger body is refused while it is read, before anything parses it.
+ */
 const _BODY_MAX_BYTES = 16 * 1024;
 /** Except a meeting's signals, from either side: a session description with its candidates runs to tens of KB. */
 const _SIGNAL_PATH = /^(\/api\/parent\/signal|\/teacher\/llamadas\/[0-9]+\/senal)$/;

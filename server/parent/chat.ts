@@ -1,7 +1,6 @@
 // The parent API's chat about one linked child: the messages newer than a cursor, and sending one within the
 // hourly limit.
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
 import * as z from 'zod';
 import { ChatData, type ChatMessage } from '../db/chat_data.ts';
@@ -9,8 +8,6 @@ import { childAccess, type ParentEnv } from './auth.ts';
 import type { ParentApiDeps } from './deps.ts';
 import { CHAT_TEXT, decimal, ID, problem, readJson, valid } from '../input/input.ts';
 
-/** A thousand characters escaped as \uXXXX pairs fit, with room for the rest of the body. */
-const _BODY_MAX_BYTES = 16 * 1024;
 const _MESSAGE = z.object({ child: z.string(), text: z.string() });
 
 /** Routes for below the token gate; both refuse, with 403, a child the parent has not linked. */
@@ -25,21 +22,18 @@ export function chatRoutes(deps: ParentApiDeps): Hono<ParentEnv> {
     return c.json({ messages: messages.map(_entry) });
   });
 
-  routes.post(
-    '/chat',
-    bodyLimit({ maxSize: _BODY_MAX_BYTES, onError: (c) => apiError(c, 413, 'body too large') }),
-    async (c) => {
-      const body = await readJson(c, _MESSAGE);
-      if (!body) return apiError(c, 400, 'bad request');
-      const { cedula } = c.var.parent;
-      const child = valid(ID, body.child) && (await deps.data.linkedStudent(cedula, body.child));
-      if (!child) return apiError(c, 403, 'forbidden');
-      const refusal = problem(CHAT_TEXT, body.text);
-      if (refusal !== undefined) return apiError(c, 400, refusal);
-      const ts = await chat.sendFromParent(cedula, child.id, body.text, deps.now());
-      return c.json(ts === undefined ? { stored: false } : { stored: true, ts });
-    },
-  );
+  // The app's limit on a body holds a thousand characters escaped as \uXXXX pairs.
+  routes.post('/chat', async (c) => {
+    const body = await readJson(c, _MESSAGE);
+    if (!body) return apiError(c, 400, 'bad request');
+    const { cedula } = c.var.parent;
+    const child = valid(ID, body.child) && (await deps.data.linkedStudent(cedula, body.child));
+    if (!child) return apiError(c, 403, 'forbidden');
+    const refusal = problem(CHAT_TEXT, body.text);
+    if (refusal !== undefined) return apiError(c, 400, refusal);
+    const ts = await chat.sendFromParent(cedula, child.id, body.text, deps.now());
+    return c.json(ts === undefined ? { stored: false } : { stored: true, ts });
+  });
 
   return routes;
 }

@@ -3,7 +3,6 @@
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { isMinuteKey, isoDateTime, parseIsoDate } from '../db/dates.ts';
 import { DEMO_TEACHER } from '../demo/school.ts';
 import {
@@ -22,7 +21,6 @@ const _PATH = '/teacher/citas' satisfies (typeof TEACHER_AREAS)[number]['path'];
 /** The console plays the demo school's teacher. */
 const _TEACHER = DEMO_TEACHER.id;
 
-const _FORM_MAX_BYTES = 16 * 1024;
 const _NOTE_MAX_CHARS = 500;
 const _SLOT_FORM = z.object({ date: FIELD, time: FIELD, mode: FIELD });
 const _WITHDRAW_FORM = z.object({ slot: FIELD });
@@ -66,10 +64,6 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
   const area = new Hono();
   const appointments = new AppointmentsData(deps.data.db);
   const now = () => isoDateTime(new Date(deps.now()));
-  const limit = bodyLimit({
-    maxSize: _FORM_MAX_BYTES,
-    onError: (c) => _render(c, deps, appointments, { error: 'El formulario es demasiado largo.' }, 413),
-  });
   const refuse = (c: Context, error: string, status: 400 | 409 = 400) =>
     _render(c, deps, appointments, { error }, status);
   const done = (c: Context, notice: string, anchor: string) =>
@@ -82,7 +76,7 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
     return _render(c, deps, appointments, { notice });
   });
 
-  area.post('/horarios', limit, async (c) => {
+  area.post('/horarios', async (c) => {
     const { date, time, mode } = await readForm(c, _SLOT_FORM);
     const when = `${date}T${time}`;
     if (parseIsoDate(date) === undefined || !isMinuteKey(when))
@@ -94,7 +88,7 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
     return done(c, 'publicado', 'horarios');
   });
 
-  area.post('/horarios/quitar', limit, async (c) => {
+  area.post('/horarios/quitar', async (c) => {
     const id = valid(decimal(1), (await readForm(c, _WITHDRAW_FORM)).slot);
     const outcome = id === undefined ? 'unknown' : await appointments.withdrawSlot(_TEACHER, id);
     if (outcome === 'unknown') return refuse(c, 'Ese horario no existe.');
@@ -104,7 +98,7 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
     return done(c, 'quitado', 'horarios');
   });
 
-  area.post('/solicitudes', limit, async (c) => {
+  area.post('/solicitudes', async (c) => {
     const { decision, note, scheduledFor, ...form } = await readForm(c, _DECISION_FORM);
     const id = valid(decimal(1), form.id);
     if (id === undefined || !Object.hasOwn(_DECISION_LABELS, decision)) {
@@ -145,7 +139,7 @@ async function _render(
   deps: TeacherDeps,
   appointments: AppointmentsData,
   view: _View,
-  status: 200 | 400 | 409 | 413 = 200,
+  status: 200 | 400 | 409 = 200,
 ) {
   const now = isoDateTime(new Date(deps.now()));
   const [school, teacher, slots, list] = await Promise.all([

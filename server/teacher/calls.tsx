@@ -10,7 +10,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { raw } from 'hono/html';
 import { CallsData, RING_MS, type CallInfo, type Family, type SignalKind } from '../db/calls_data.ts';
 import { DEMO_TEACHER } from '../demo/school.ts';
-import { readSignal, SIGNAL_BODY_MAX_BYTES } from '../db/signals.ts';
+import { readSignal } from '../db/signals.ts';
 import * as z from 'zod';
 import { decimal, FIELD, readForm, readJson, valid } from '../input/input.ts';
 import { Page, type TeacherDeps } from './page.tsx';
@@ -82,26 +82,22 @@ export function callsArea(deps: TeacherDeps): Hono {
     return c.json({ ok: true, state: result.state, signals: result.signals });
   });
 
-  area.post(
-    '/:id{[0-9]+}/senal',
-    bodyLimit({ maxSize: SIGNAL_BODY_MAX_BYTES, onError: (c) => json(c, 413, 'body too large') }),
-    async (c) => {
-      const id = valid(decimal(1), c.req.param('id'));
-      // Only the console's script sends JSON; a form from another site cannot.
-      if (id === undefined || !/^application\/json\b/.test(c.req.header('content-type') ?? '')) {
-        return json(c, 400, 'bad request');
-      }
-      const body = await readJson(c);
-      if (!body) return json(c, 400, 'bad request');
-      const signal = readSignal(body.kind, body.payload, _TEACHER_KINDS);
-      if (typeof signal === 'string') return json(c, signal === 'payload too large' ? 413 : 400, signal);
-      const outcome = await calls.post(id, side, signal.kind, signal.payload, deps.now());
-      if (outcome === 'unknown') return json(c, 404, 'no such call');
-      if (outcome === 'ended')
-        return signal.kind === 'bye' ? c.json({ ok: true }) : json(c, 409, 'call ended');
-      return c.json({ ok: true, id: outcome.id });
-    },
-  );
+  // Its body's limit is the app's own for signals.
+  area.post('/:id{[0-9]+}/senal', async (c) => {
+    const id = valid(decimal(1), c.req.param('id'));
+    // Only the console's script sends JSON; a form from another site cannot.
+    if (id === undefined || !/^application\/json\b/.test(c.req.header('content-type') ?? '')) {
+      return json(c, 400, 'bad request');
+    }
+    const body = await readJson(c);
+    if (!body) return json(c, 400, 'bad request');
+    const signal = readSignal(body.kind, body.payload, _TEACHER_KINDS);
+    if (typeof signal === 'string') return json(c, signal === 'payload too large' ? 413 : 400, signal);
+    const outcome = await calls.post(id, side, signal.kind, signal.payload, deps.now());
+    if (outcome === 'unknown') return json(c, 404, 'no such call');
+    if (outcome === 'ended') return signal.kind === 'bye' ? c.json({ ok: true }) : json(c, 409, 'call ended');
+    return c.json({ ok: true, id: outcome.id });
+  });
 
   return area;
 }

@@ -4,7 +4,6 @@
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { isoDateTime } from '../db/dates.ts';
 import {
   CHAT_TEXT_MAX_CHARS,
@@ -21,7 +20,6 @@ import { ANY_FIELD, CHAT_TEXT, decimal, FIELD, problem, readForm, valid } from '
 const _PATH = '/teacher/chat';
 /** The console plays the demo school's teacher. */
 const _TEACHER_ID = DEMO_TEACHER.id;
-const _FORM_MAX_BYTES = 16 * 1024;
 const _EXCERPT_CHARS = 90;
 const _ANSWER_FORM = z.object({
   text: FIELD.transform((t) => t.replace(/\r\n?/g, '\n').trim()),
@@ -54,27 +52,20 @@ export function chatArea(deps: TeacherDeps): Hono {
     return _conversation(c, deps, conversation, {});
   });
 
-  area.post(
-    '/conversacion/:link',
-    bodyLimit({
-      maxSize: _FORM_MAX_BYTES,
-      onError: (c) => c.text('El formulario es demasiado largo.', 413),
-    }),
-    async (c) => {
-      const link = valid(decimal(1), c.req.param('link'));
-      const draft: _Draft = await readForm(c, _ANSWER_FORM);
-      const refusal = problem(CHAT_TEXT, draft.text);
-      const error = refusal === undefined ? undefined : _TEXT_PROBLEMS[refusal];
-      const ts =
-        link === undefined || error !== undefined
-          ? undefined
-          : await chat.answer(_TEACHER_ID, link, draft.text, draft.urgent, deps.now());
-      if (ts !== undefined) return c.redirect(`${_PATH}/conversacion/${link}#respuesta`, 303);
-      const conversation = link === undefined ? undefined : await chat.openConversation(_TEACHER_ID, link);
-      if (!conversation) return _notFound(c, deps);
-      return _conversation(c, deps, conversation, { error, draft }, 400);
-    },
-  );
+  area.post('/conversacion/:link', async (c) => {
+    const link = valid(decimal(1), c.req.param('link'));
+    const draft: _Draft = await readForm(c, _ANSWER_FORM);
+    const refusal = problem(CHAT_TEXT, draft.text);
+    const error = refusal === undefined ? undefined : _TEXT_PROBLEMS[refusal];
+    const ts =
+      link === undefined || error !== undefined
+        ? undefined
+        : await chat.answer(_TEACHER_ID, link, draft.text, draft.urgent, deps.now());
+    if (ts !== undefined) return c.redirect(`${_PATH}/conversacion/${link}#respuesta`, 303);
+    const conversation = link === undefined ? undefined : await chat.openConversation(_TEACHER_ID, link);
+    if (!conversation) return _notFound(c, deps);
+    return _conversation(c, deps, conversation, { error, draft }, 400);
+  });
 
   return area;
 }

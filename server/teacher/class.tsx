@@ -3,7 +3,6 @@
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { isoDate, isoDateTime, parseIsoDate } from '../db/dates.ts';
 import {
   ATTENDANCE_STATUSES,
@@ -19,7 +18,6 @@ import { ANY_FIELD, FIELD, readForm, STORABLE, valid } from '../input/input.ts';
 
 const _PATH = TEACHER_AREAS[1].path;
 
-const _FORM_MAX_BYTES = 16 * 1024;
 const _TITLE_MAX_CHARS = 120;
 const _BODY_MAX_CHARS = 2000;
 const _MARK_FORM = z.object({ student: FIELD, date: FIELD, status: ANY_FIELD, exam: ANY_FIELD });
@@ -55,10 +53,6 @@ export function classArea(deps: TeacherDeps): Hono {
   const area = new Hono();
   const { data } = deps;
   const today = () => isoDate(new Date(deps.now()));
-  const limit = bodyLimit({
-    maxSize: _FORM_MAX_BYTES,
-    onError: (c) => _render(c, deps, { date: today(), error: 'El formulario es demasiado largo.' }, 413),
-  });
 
   area.get('/', async (c) => {
     const date = _validDate(c.req.query('fecha')) ?? today();
@@ -73,7 +67,7 @@ export function classArea(deps: TeacherDeps): Hono {
     return _render(c, deps, { date, notice });
   });
 
-  area.post('/asistencia', limit, async (c) => {
+  area.post('/asistencia', async (c) => {
     const form = await readForm(c, _MARK_FORM);
     const student =
       valid(STORABLE, form.student) === undefined ? undefined : await data.student(form.student);
@@ -88,7 +82,7 @@ export function classArea(deps: TeacherDeps): Hono {
     return c.redirect(`${_PATH}?${query.toString()}#asistencia`, 303);
   });
 
-  area.post('/mensajes', limit, async (c) => {
+  area.post('/mensajes', async (c) => {
     const { kind, ...form } = await readForm(c, _MESSAGE_FORM);
     const draft: _Draft = { ...form, kind: kind === 'tarea' ? 'tarea' : 'aviso' };
     const error = _draftError(await data.classes(), draft, kind);
@@ -128,7 +122,7 @@ type _Data = {
   messages: Map<string, ClassMessage[]>;
 };
 
-async function _render(c: Context, deps: TeacherDeps, view: _View, status: 200 | 400 | 413 = 200) {
+async function _render(c: Context, deps: TeacherDeps, view: _View, status: 200 | 400 = 200) {
   const { data } = deps;
   const [school, classes, students, days] = await Promise.all([
     data.schoolName(),
