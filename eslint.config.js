@@ -120,7 +120,8 @@ export default defineConfig(
     files: ['server/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [appOverHttp] }] },
   },
-  // The backend's arrows point down: http/ mounts parent/ and teacher/, which ask db/; nothing asks testing/.
+  // The backend's arrows point down: http/ mounts parent/ and teacher/, which read requests through input/ and
+  // ask db/; nothing asks testing/.
   serverLayer('http', ['testing'], 'http/ uses the areas below it, never the test helpers.'),
   serverLayer('parent', ['http', 'teacher', 'demo', 'testing'], 'parent/ uses db/ alone.'),
   serverLayer('teacher', ['http', 'parent', 'testing'], 'teacher/ uses db/ and the demo school it plays.'),
@@ -144,8 +145,13 @@ export default defineConfig(
     'demo/ fills the database through db/ alone.',
   ),
   serverLayer(
-    'db',
+    'input',
     ['http', 'parent', 'teacher', 'demo', 'testing'],
+    'input/ reads requests for the areas above it; it uses db/ alone.',
+  ),
+  serverLayer(
+    'db',
+    ['http', 'parent', 'teacher', 'demo', 'input', 'testing'],
     'db/ is the bottom: it imports no other part.',
   ),
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },

@@ -12,12 +12,12 @@ import { IonSegment, IonSegmentButton } from './platform/tabs.tsx';
 import { PageHeader, openDialog, usePageClose } from './platform/pages.tsx';
 import PullToRefresh from './platform/refresher.tsx';
 import { useAlive } from './platform/react.ts';
+import { REASON_MAX_CHARS } from './limits.ts';
 import './appointments_page.css';
 
 /** How the parent may choose to meet for a slot that leaves it open. */
 type _Mode = 'app' | 'person';
 
-const _REASON_MAX_CHARS = 500;
 const _WEEKDAYS = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
 
 // A map pin with a person in it, for meetings in person: the icon set has none.
@@ -291,7 +291,7 @@ function RequestDialog({ child }: { child: Child }) {
               {/* The blank placeholder tells the style whether the field is empty, to float the label. */}
               <textarea
                 rows={3}
-                maxLength={_REASON_MAX_CHARS}
+                maxLength={REASON_MAX_CHARS}
                 placeholder=" "
                 value={reason}
                 onChange={(e) => setReason(e.target.value)}
@@ -301,7 +301,7 @@ function RequestDialog({ child }: { child: Child }) {
             <div
               className="reason-counter"
               aria-hidden="true"
-            >{`${reason.length} / ${_REASON_MAX_CHARS}`}</div>
+            >{`${reason.length} / ${REASON_MAX_CHARS}`}</div>
             {error !== undefined && (
               <p className="dialog-error" role="alert">
                 {error === 'taken'

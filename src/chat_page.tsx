@@ -10,10 +10,10 @@ import { IonFooter, IonTextarea } from './platform/chat_ionic.ts';
 import { PageHeader } from './platform/pages.tsx';
 import { useAlive } from './platform/react.ts';
 import { TailList } from './platform/tail_list.tsx';
+import { CHAT_TEXT_MAX_CHARS } from './limits.ts';
 import './chat_page.css';
 
 const CHAT_POLL_MS = 10_000;
-const _TEXT_MAX_CHARS = 1000;
 /** Two spaces, the middle dot, two spaces. */
 const _URGENT_SEPARATOR = '  \u00b7  ';
 
@@ -88,7 +88,7 @@ export function ChatPage({ child }: { child: Child }) {
             aria-label={tr('Escriba un mensaje')}
             autoGrow
             rows={1}
-            maxlength={_TEXT_MAX_CHARS}
+            maxlength={CHAT_TEXT_MAX_CHARS}
             enterkeyhint="enter"
             value={text}
             onIonInput={(e) => setText(e.detail.value ?? '')}

@@ -1,5 +1,5 @@
-// What both sides of a call send the relay, read and checked: call ids and cursors, signal bodies with their
-// payloads, and the ICE server setting handed to both sides.
+// What both sides of a call send the relay, read and checked: signal bodies with their payloads, and the ICE
+// server setting handed to both sides.
 import type { SignalKind } from './calls_data.ts';
 import { jsonObject } from './json_body.ts';
 
@@ -14,18 +14,6 @@ export type IceServer = {
   readonly username?: string;
   readonly credential?: string;
 };
-
-/** A call id or cursor written in plain decimal, within what a JavaScript number holds exactly. */
-export function decimal(text: string | undefined, { min }: { min: 0 | 1 }): number | undefined {
-  if (text === undefined || !/^(0|[1-9][0-9]{0,15})$/.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) && n >= min ? n : undefined;
-}
-
-/** A call id given as a JSON number. */
-export function callId(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
-}
 
 /** Why a signal cannot be relayed, as the reply's error text. */
 export type SignalRefusal = 'bad kind' | 'bad payload' | 'payload too large';

@@ -5,12 +5,14 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { etag } from 'hono/etag';
+import { HTTPException } from 'hono/http-exception';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from '../parent/api_error.ts';
 import { appPolicy } from './content_policy.ts';
 import { ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from '../db/limiter.ts';
 import { addressReader } from './client_address.ts';
 import { linkPage } from './link_page.tsx';
+import { createLogger, faultBudget, requestLog, type Logger } from './log.ts';
 import { parentApi } from '../parent/api.ts';
 import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
 import { SIGNAL_BODY_MAX_BYTES, type IceServer } from '../db/signals.ts';
@@ -35,11 +37,16 @@ export type AppOptions = {
   readonly trustedProxies?: readonly string[];
   /** The STUN and TURN servers for video calls (ICE_SERVERS); none when absent. */
   readonly iceServers?: readonly IceServer[];
+  /** Where the requests and errors are logged; LOG_LEVEL's logger on standard output unless given. */
+  readonly log?: Logger;
 };
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
 const _PREFLIGHT_CACHE_S = 600;
-/** No request needs more, so a larger body is refused while it is read, before anything parses it. */
+/**
+ * The one limit on a body, unless its route sets a smaller one beside its schema: no request needs more, so a
+ * larger body is refused while it is read, before anything parses it.
+ */
 const _BODY_MAX_BYTES = 16 * 1024;
 /** Except a meeting's signals, from either side: a session description with its candidates runs to tens of KB. */
 const _SIGNAL_PATH = /^(\/api\/parent\/signal|\/teacher\/llamadas\/[0-9]+\/senal)$/;
@@ -51,6 +58,8 @@ export function createApp(options: AppOptions): Hono {
   const now = options.now ?? Date.now;
   const clientAddress = addressReader(options.trustedProxies);
   const app = new Hono();
+  const log = options.log ?? createLogger();
+  app.use('*', requestLog(log));
   const tooLarge = (c: Context) =>
     c.req.path.startsWith('/api/') ? apiError(c, 413, 'body too large') : c.text('Demasiado grande.', 413);
   const limits = {
@@ -122,8 +131,17 @@ export function createApp(options: AppOptions): Hono {
     );
   }
 
+  const errorLines = faultBudget(log);
   app.onError((err, c) => {
-    console.error(err);
+    // A form that cannot be read, or a body its client stopped sending, is the client's fault: a 400 to answer,
+    // nothing to log but the request's own line.
+    if (err instanceof HTTPException) return err.getResponse();
+    if (c.req.raw.signal.aborted) {
+      return c.req.path.startsWith('/api/')
+        ? apiError(c, 400, 'bad request')
+        : c.text('Solicitud incompleta.', 400);
+    }
+    if (errorLines()) log.error({ err }, 'unexpected error');
     return c.req.path.startsWith('/api/')
       ? apiError(c, 500, 'internal error')
       : c.text('Error interno.', 500);

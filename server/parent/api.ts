@@ -10,8 +10,10 @@ import { parentAuth, type ParentEnv } from './auth.ts';
 import type { ParentApiDeps } from './deps.ts';
 import { schoolRoutes } from './school.ts';
 import { CODE_KEY_PREFIX } from '../db/school_data.ts';
-import { jsonObject } from '../db/json_body.ts';
+import * as z from 'zod';
+import { CEDULA, CODE, readJson } from '../input/input.ts';
 
+const _JOIN = z.object({ code: CODE, cedula: CEDULA });
 const _JOIN_BODY_MAX_BYTES = 1024;
 
 /** The routes of /api/parent/; a later area adds its own with `api.route('/', areaRoutes(deps))` below the gate. */
@@ -46,10 +48,8 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
   return api;
 }
 
-type _JoinBody = { code: string; cedula: string };
-
 async function _join(c: Context, deps: ParentApiDeps, limiter: FailureLimiter): Promise<Response> {
-  const body = _readJoinBody(await c.req.text());
+  const body = await readJson(c, _JOIN);
   if (!body) return apiError(c, 400, 'bad request');
   // Per code, so one student's cédula cannot be guessed; per address, so codes cannot be swept; and the
   // code's ceiling across addresses is high, so someone else's tries never lock out the real parent.
@@ -68,13 +68,4 @@ async function _join(c: Context, deps: ParentApiDeps, limiter: FailureLimiter): 
   }
   if (outcome.result === undefined) return apiError(c, 403, 'no match');
   return c.json({ ok: true, token: outcome.result });
-}
-
-function _readJoinBody(text: string): _JoinBody | undefined {
-  const body = jsonObject(text);
-  if (!body) return undefined;
-  const { code, cedula } = body;
-  if (typeof code !== 'string' || !/^[A-Z0-9]{8}$/.test(code)) return undefined;
-  if (typeof cedula !== 'string' || !/^[0-9]{8,12}$/.test(cedula)) return undefined;
-  return { code, cedula };
 }

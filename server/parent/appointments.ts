@@ -1,5 +1,5 @@
 // The parent API's appointments: a child's appointments and cancelling one, the free slots and requesting one.
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
 import { isMinuteKey, isoDateTime } from '../db/dates.ts';
@@ -11,15 +11,26 @@ import {
   type OpenSlot,
 } from '../db/appointments_data.ts';
 import type { SchoolData } from '../db/school_data.ts';
-import { jsonObject } from '../db/json_body.ts';
+import * as z from 'zod';
+import { ID, readJson, STORABLE, WHOLE } from '../input/input.ts';
 
 /** The longest reason a parent may give, in UTF-16 units as the app's text field counts them. */
-const REASON_MAX_CHARS = 500;
+export const REASON_MAX_CHARS = 500;
 /** Enough for every member at its longest, escaped; anything larger is refused before it is read. */
 const _BODY_MAX_BYTES = 8 * 1024;
 /** A bound on one reply; two weeks of a busy teacher's slots are far fewer. */
 const _SLOTS_MAX = 500;
-const _ID = /^[^\0]{1,64}$/;
+const _CANCEL = z.object({ id: WHOLE });
+/** A request's members; an absent or null reason is none, and the reason is kept trimmed. */
+const _REQUEST = z.object({
+  child: ID,
+  prof: ID,
+  when: z.string().refine(isMinuteKey),
+  mode: z.enum(['app', 'person']) satisfies z.ZodType<MeetingMode>,
+  reason: STORABLE.nullish()
+    .transform((r) => (r ?? '').trim())
+    .pipe(z.string().max(REASON_MAX_CHARS)),
+});
 
 export type AppointmentDeps = { readonly data: SchoolData; readonly now: () => number };
 
@@ -37,10 +48,9 @@ export function appointmentRoutes(deps: AppointmentDeps): Hono<ParentEnv> {
   });
 
   routes.post('/appt/cancel', limit, async (c) => {
-    const body = await _jsonBody(c);
-    const id = body?.id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return apiError(c, 400, 'bad id');
-    const outcome = await appointments.cancel(c.var.parent.cedula, id);
+    const body = await readJson(c, _CANCEL);
+    if (!body) return apiError(c, 400, 'bad id');
+    const outcome = await appointments.cancel(c.var.parent.cedula, body.id);
     if (outcome === 'unknown') return apiError(c, 404, 'no such appointment');
     if (outcome === 'final') return apiError(c, 409, 'not cancellable');
     return c.json({ ok: true });
@@ -52,8 +62,7 @@ export function appointmentRoutes(deps: AppointmentDeps): Hono<ParentEnv> {
   });
 
   routes.post('/appt', limit, async (c) => {
-    const body = await _jsonBody(c);
-    const request = body && _readRequest(body);
+    const request = await readJson(c, _REQUEST);
     if (!request) return apiError(c, 400, 'bad request');
     const student = await deps.data.linkedStudent(c.var.parent.cedula, request.child);
     if (!student) return apiError(c, 403, 'forbidden');
@@ -76,27 +85,6 @@ export function appointmentRoutes(deps: AppointmentDeps): Hono<ParentEnv> {
   });
 
   return routes;
-}
-
-type _Request = { child: string; prof: string; when: string; mode: MeetingMode; reason: string };
-
-/** The members of a request, checked; undefined when one is missing, of the wrong kind or not storable. */
-function _readRequest(body: Record<string, unknown>): _Request | undefined {
-  const { child, prof, when, mode } = body;
-  const reason = body.reason ?? '';
-  if (typeof child !== 'string' || !_ID.test(child)) return undefined;
-  if (typeof prof !== 'string' || !_ID.test(prof)) return undefined;
-  if (typeof when !== 'string' || !isMinuteKey(when)) return undefined;
-  if (mode !== 'app' && mode !== 'person') return undefined;
-  if (typeof reason !== 'string' || reason.includes('\0')) return undefined;
-  const trimmed = reason.trim();
-  if (trimmed.length > REASON_MAX_CHARS) return undefined;
-  return { child, prof, when, mode, reason: trimmed };
-}
-
-/** The body as a JSON object, or undefined. */
-async function _jsonBody(c: Context): Promise<Record<string, unknown> | undefined> {
-  return jsonObject(await c.req.text());
 }
 
 function _appointmentJson(a: ParentAppointment) {

@@ -2,6 +2,7 @@
 import { createMiddleware } from 'hono/factory';
 import { apiError } from './api_error.ts';
 import type { Parent, SchoolData, Student } from '../db/school_data.ts';
+import { ID, valid } from '../input/input.ts';
 
 /**
  * What the gate puts on the context of every parent request past it: the parent, and the child the request
@@ -16,7 +17,7 @@ export type ChildEnv = { Variables: ParentEnv['Variables'] & { child: Student } 
 export function parentAuth(data: SchoolData, now: () => number, tokenTtlMs: number) {
   return createMiddleware<ParentEnv>(async (c, next) => {
     const token = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-    const childId = _childId(c.req.query('child'));
+    const childId = valid(ID, c.req.query('child'));
     const found = token === undefined ? undefined : await data.gate(token, now(), tokenTtlMs, childId);
     if (!found) return apiError(c, 401, 'unauthorized');
     c.set('parent', found.parent);
@@ -31,7 +32,7 @@ export function parentAuth(data: SchoolData, now: () => number, tokenTtlMs: numb
  */
 export function childAccess(data: SchoolData) {
   return createMiddleware<ChildEnv>(async (c, next) => {
-    const id = _childId(c.req.query('child'));
+    const id = valid(ID, c.req.query('child'));
     const known = c.get('linkedChild') as ParentEnv['Variables']['linkedChild'] | undefined;
     const child =
       id === undefined
@@ -43,9 +44,4 @@ export function childAccess(data: SchoolData) {
     c.set('child', child);
     await next();
   });
-}
-
-/** The child id a request names; the database takes no NUL in a text, and such an id, or one far too long, names no child anyway. */
-function _childId(id: string | undefined): string | undefined {
-  return id !== undefined && /^[^\0]{1,64}$/.test(id) ? id : undefined;
 }

@@ -3,7 +3,6 @@
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { isMinuteKey, isoDateTime, parseIsoDate } from '../db/dates.ts';
 import { DEMO_TEACHER } from '../demo/school.ts';
 import {
@@ -14,14 +13,23 @@ import {
   type TeacherAppointment,
   type TeacherSlot,
 } from '../db/appointments_data.ts';
-import { Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import { Outcome, Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import * as z from 'zod';
+import { decimal, FIELD, readForm, STORABLE, valid } from '../input/input.ts';
 
 const _PATH = '/teacher/citas' satisfies (typeof TEACHER_AREAS)[number]['path'];
 /** The console plays the demo school's teacher. */
 const _TEACHER = DEMO_TEACHER.id;
 
-const _FORM_MAX_BYTES = 16 * 1024;
 const _NOTE_MAX_CHARS = 500;
+const _SLOT_FORM = z.object({ date: FIELD, time: FIELD, mode: FIELD });
+const _WITHDRAW_FORM = z.object({ slot: FIELD });
+const _DECISION_FORM = z.object({
+  id: FIELD,
+  decision: FIELD,
+  note: FIELD.transform((t) => t.replace(/\r\n?/g, '\n').trim()),
+  scheduledFor: FIELD.transform((t) => t.trim()),
+});
 /** How many decided, cancelled or held appointments the history shows. */
 const _HISTORY_MAX = 50;
 
@@ -56,10 +64,6 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
   const area = new Hono();
   const appointments = new AppointmentsData(deps.data.db);
   const now = () => isoDateTime(new Date(deps.now()));
-  const limit = bodyLimit({
-    maxSize: _FORM_MAX_BYTES,
-    onError: (c) => _render(c, deps, appointments, { error: 'El formulario es demasiado largo.' }, 413),
-  });
   const refuse = (c: Context, error: string, status: 400 | 409 = 400) =>
     _render(c, deps, appointments, { error }, status);
   const done = (c: Context, notice: string, anchor: string) =>
@@ -72,9 +76,8 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
     return _render(c, deps, appointments, { notice });
   });
 
-  area.post('/horarios', limit, async (c) => {
-    const form = await c.req.parseBody();
-    const [date, time, mode] = [_field(form.date), _field(form.time), _field(form.mode)];
+  area.post('/horarios', async (c) => {
+    const { date, time, mode } = await readForm(c, _SLOT_FORM);
     const when = `${date}T${time}`;
     if (parseIsoDate(date) === undefined || !isMinuteKey(when))
       return refuse(c, 'Elija un día y una hora válidos.');
@@ -85,8 +88,8 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
     return done(c, 'publicado', 'horarios');
   });
 
-  area.post('/horarios/quitar', limit, async (c) => {
-    const id = _wholeNumber(_field((await c.req.parseBody()).slot));
+  area.post('/horarios/quitar', async (c) => {
+    const id = valid(decimal(1), (await readForm(c, _WITHDRAW_FORM)).slot);
     const outcome = id === undefined ? 'unknown' : await appointments.withdrawSlot(_TEACHER, id);
     if (outcome === 'unknown') return refuse(c, 'Ese horario no existe.');
     if (outcome === 'held') {
@@ -95,18 +98,15 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
     return done(c, 'quitado', 'horarios');
   });
 
-  area.post('/solicitudes', limit, async (c) => {
-    const form = await c.req.parseBody();
-    const id = _wholeNumber(_field(form.id));
-    const decision = _field(form.decision);
-    const note = _field(form.note).replace(/\r\n?/g, '\n').trim();
-    const scheduledFor = _field(form.scheduledFor).trim();
+  area.post('/solicitudes', async (c) => {
+    const { decision, note, scheduledFor, ...form } = await readForm(c, _DECISION_FORM);
+    const id = valid(decimal(1), form.id);
     if (id === undefined || !Object.hasOwn(_DECISION_LABELS, decision)) {
       return refuse(c, 'No se pudo guardar: elija una solicitud y una acción.');
     }
     if (note.length > _NOTE_MAX_CHARS)
       return refuse(c, `La nota admite hasta ${_NOTE_MAX_CHARS} caracteres.`);
-    if (note.includes('\0')) return refuse(c, 'La nota tiene caracteres no admitidos.');
+    if (valid(STORABLE, note) === undefined) return refuse(c, 'La nota tiene caracteres no admitidos.');
     if (decision === 'propose') {
       if (!isMinuteKey(scheduledFor)) return refuse(c, 'Para proponer otra hora, escriba el día y la hora.');
       if (scheduledFor <= now()) return refuse(c, 'La nueva hora no puede haber pasado.');
@@ -139,7 +139,7 @@ async function _render(
   deps: TeacherDeps,
   appointments: AppointmentsData,
   view: _View,
-  status: 200 | 400 | 409 | 413 = 200,
+  status: 200 | 400 | 409 = 200,
 ) {
   const now = isoDateTime(new Date(deps.now()));
   const [school, teacher, slots, list] = await Promise.all([
@@ -159,16 +159,7 @@ function _AppointmentsPage({ data, view }: { data: _Data; view: _View }) {
   const history = data.appointments.filter((a) => !live.includes(a));
   return (
     <Page title="Citas" school={data.school} area={_PATH}>
-      {view.notice !== undefined && (
-        <p class="ok" role="status">
-          {view.notice}
-        </p>
-      )}
-      {view.error !== undefined && (
-        <p class="error" role="alert">
-          {view.error}
-        </p>
-      )}
+      <Outcome notice={view.notice} error={view.error} />
       {data.teacher === undefined ? (
         <p class="error">{_NO_TEACHER}</p>
       ) : (
@@ -304,13 +295,4 @@ function _shown(when: string): string {
 
 function _isSlotMode(mode: string): mode is SlotMode {
   return Object.hasOwn(_MODE_LABELS, mode);
-}
-
-/** A form field's text; a file or a missing field counts as empty. */
-function _field(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function _wholeNumber(text: string): number | undefined {
-  return /^[1-9]\d{0,15}$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined;
 }

@@ -10,7 +10,9 @@ import { bodyLimit } from 'hono/body-limit';
 import { raw } from 'hono/html';
 import { CallsData, RING_MS, type CallInfo, type Family, type SignalKind } from '../db/calls_data.ts';
 import { DEMO_TEACHER } from '../demo/school.ts';
-import { decimal, readSignal, SIGNAL_BODY_MAX_BYTES } from '../db/signals.ts';
+import { readSignal } from '../db/signals.ts';
+import * as z from 'zod';
+import { decimal, FIELD, readForm, readJson, valid } from '../input/input.ts';
 import { Page, type TeacherDeps } from './page.tsx';
 
 const _PATH = '/teacher/llamadas';
@@ -21,6 +23,7 @@ const _SCRIPT = transformSync(readFileSync(new URL('./browser/call_page.ts', imp
 }).code;
 /** The teacher's side makes the offers. */
 const _TEACHER_KINDS: readonly SignalKind[] = ['offer', 'ice', 'bye'];
+const _CALL_FORM = z.object({ enlace: FIELD });
 const _FORM_MAX_BYTES = 1024;
 
 /** Mounted at /teacher/llamadas behind the console's session gate; the console plays the demo teacher. */
@@ -38,7 +41,7 @@ export function callsArea(deps: TeacherDeps): Hono {
     '/',
     bodyLimit({ maxSize: _FORM_MAX_BYTES, onError: (c) => _families(c, deps, [], _TOO_LONG, 413) }),
     async (c) => {
-      const link = decimal(_field((await c.req.parseBody()).enlace), { min: 1 });
+      const link = valid(decimal(1), (await readForm(c, _CALL_FORM)).enlace);
       const started = link === undefined ? undefined : await calls.startCall(teacherId, link, deps.now());
       const families = () => calls.families(teacherId);
       if (started === undefined) return _families(c, deps, await families(), _NOT_LINKED, 404);
@@ -55,7 +58,7 @@ export function callsArea(deps: TeacherDeps): Hono {
   area.get('/ice', (c) => c.json({ iceServers: deps.iceServers ?? [] }));
 
   area.get('/:id{[0-9]+}', async (c) => {
-    const id = decimal(c.req.param('id'), { min: 1 });
+    const id = valid(decimal(1), c.req.param('id'));
     const call = id === undefined ? undefined : await calls.teacherCall(id, teacherId);
     if (!call) return _families(c, deps, await calls.families(teacherId), _NO_CALL, 404);
     // Exactly the console's script may run here, and only on this page; the console answers at its public
@@ -71,36 +74,30 @@ export function callsArea(deps: TeacherDeps): Hono {
   });
 
   area.get('/:id{[0-9]+}/senales', async (c) => {
-    const id = decimal(c.req.param('id'), { min: 1 });
-    const since = decimal(c.req.query('since'), { min: 0 });
+    const id = valid(decimal(1), c.req.param('id'));
+    const since = valid(decimal(0), c.req.query('since'));
     if (id === undefined || since === undefined) return json(c, 400, 'bad request');
     const result = await calls.poll(id, side, since);
     if (!result) return json(c, 404, 'no such call');
     return c.json({ ok: true, state: result.state, signals: result.signals });
   });
 
-  area.post(
-    '/:id{[0-9]+}/senal',
-    bodyLimit({ maxSize: SIGNAL_BODY_MAX_BYTES, onError: (c) => json(c, 413, 'body too large') }),
-    async (c) => {
-      const id = decimal(c.req.param('id'), { min: 1 });
-      // Only the console's script sends JSON; a form from another site cannot.
-      if (id === undefined || !/^application\/json\b/.test(c.req.header('content-type') ?? '')) {
-        return json(c, 400, 'bad request');
-      }
-      const body = await c.req.json<unknown>().catch(() => undefined);
-      if (typeof body !== 'object' || body === null || Array.isArray(body))
-        return json(c, 400, 'bad request');
-      const { kind, payload } = body as Record<string, unknown>;
-      const signal = readSignal(kind, payload, _TEACHER_KINDS);
-      if (typeof signal === 'string') return json(c, signal === 'payload too large' ? 413 : 400, signal);
-      const outcome = await calls.post(id, side, signal.kind, signal.payload, deps.now());
-      if (outcome === 'unknown') return json(c, 404, 'no such call');
-      if (outcome === 'ended')
-        return signal.kind === 'bye' ? c.json({ ok: true }) : json(c, 409, 'call ended');
-      return c.json({ ok: true, id: outcome.id });
-    },
-  );
+  // Its body's limit is the app's own for signals.
+  area.post('/:id{[0-9]+}/senal', async (c) => {
+    const id = valid(decimal(1), c.req.param('id'));
+    // Only the console's script sends JSON; a form from another site cannot.
+    if (id === undefined || !/^application\/json\b/.test(c.req.header('content-type') ?? '')) {
+      return json(c, 400, 'bad request');
+    }
+    const body = await readJson(c);
+    if (!body) return json(c, 400, 'bad request');
+    const signal = readSignal(body.kind, body.payload, _TEACHER_KINDS);
+    if (typeof signal === 'string') return json(c, signal === 'payload too large' ? 413 : 400, signal);
+    const outcome = await calls.post(id, side, signal.kind, signal.payload, deps.now());
+    if (outcome === 'unknown') return json(c, 404, 'no such call');
+    if (outcome === 'ended') return signal.kind === 'bye' ? c.json({ ok: true }) : json(c, 409, 'call ended');
+    return c.json({ ok: true, id: outcome.id });
+  });
 
   return area;
 }
@@ -109,10 +106,6 @@ const _TOO_LONG = 'El formulario es demasiado largo.';
 const _NOT_LINKED = 'No se pudo llamar: esa familia ya no está vinculada a un estudiante de su clase.';
 const _BUSY = 'Ya se está llamando a esa familia. Inténtelo de nuevo.';
 const _NO_CALL = 'Esa llamada no existe.';
-
-function _field(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
 
 async function _families(
   c: Context,

@@ -4,7 +4,6 @@
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { isoDateTime } from '../db/dates.ts';
 import {
   CHAT_TEXT_MAX_CHARS,
@@ -15,12 +14,23 @@ import {
 } from '../db/chat_data.ts';
 import { DEMO_TEACHER } from '../demo/school.ts';
 import { Page, type TeacherDeps } from './page.tsx';
+import * as z from 'zod';
+import { ANY_FIELD, CHAT_TEXT, decimal, FIELD, problem, readForm, valid } from '../input/input.ts';
 
 const _PATH = '/teacher/chat';
 /** The console plays the demo school's teacher. */
 const _TEACHER_ID = DEMO_TEACHER.id;
-const _FORM_MAX_BYTES = 16 * 1024;
 const _EXCERPT_CHARS = 90;
+const _ANSWER_FORM = z.object({
+  text: FIELD.transform((t) => t.replace(/\r\n?/g, '\n').trim()),
+  urgent: ANY_FIELD.transform((v) => v !== undefined),
+});
+/** What the page says for each reason a text cannot be stored. */
+const _TEXT_PROBLEMS: Record<string, string> = {
+  'empty text': 'Escriba la respuesta.',
+  'text too long': `La respuesta admite hasta ${CHAT_TEXT_MAX_CHARS} caracteres.`,
+  'bad characters': 'La respuesta tiene caracteres no admitidos.',
+};
 
 /** Mounted at /teacher/chat behind the console's session gate. */
 export function chatArea(deps: TeacherDeps): Hono {
@@ -36,54 +46,31 @@ export function chatArea(deps: TeacherDeps): Hono {
   });
 
   area.get('/conversacion/:link', async (c) => {
-    const link = _link(c.req.param('link'));
+    const link = valid(decimal(1), c.req.param('link'));
     const conversation = link === undefined ? undefined : await chat.openConversation(_TEACHER_ID, link);
     if (!conversation) return _notFound(c, deps);
     return _conversation(c, deps, conversation, {});
   });
 
-  area.post(
-    '/conversacion/:link',
-    bodyLimit({
-      maxSize: _FORM_MAX_BYTES,
-      onError: (c) => c.text('El formulario es demasiado largo.', 413),
-    }),
-    async (c) => {
-      const link = _link(c.req.param('link'));
-      const form = await c.req.parseBody();
-      const draft: _Draft = {
-        text: (typeof form.text === 'string' ? form.text : '').replace(/\r\n?/g, '\n').trim(),
-        urgent: form.urgent !== undefined,
-      };
-      const error = _draftError(draft.text);
-      const ts =
-        link === undefined || error !== undefined
-          ? undefined
-          : await chat.answer(_TEACHER_ID, link, draft.text, draft.urgent, deps.now());
-      if (ts !== undefined) return c.redirect(`${_PATH}/conversacion/${link}#respuesta`, 303);
-      const conversation = link === undefined ? undefined : await chat.openConversation(_TEACHER_ID, link);
-      if (!conversation) return _notFound(c, deps);
-      return _conversation(c, deps, conversation, { error, draft }, 400);
-    },
-  );
+  area.post('/conversacion/:link', async (c) => {
+    const link = valid(decimal(1), c.req.param('link'));
+    const draft: _Draft = await readForm(c, _ANSWER_FORM);
+    const refusal = problem(CHAT_TEXT, draft.text);
+    const error = refusal === undefined ? undefined : _TEXT_PROBLEMS[refusal];
+    const ts =
+      link === undefined || error !== undefined
+        ? undefined
+        : await chat.answer(_TEACHER_ID, link, draft.text, draft.urgent, deps.now());
+    if (ts !== undefined) return c.redirect(`${_PATH}/conversacion/${link}#respuesta`, 303);
+    const conversation = link === undefined ? undefined : await chat.openConversation(_TEACHER_ID, link);
+    if (!conversation) return _notFound(c, deps);
+    return _conversation(c, deps, conversation, { error, draft }, 400);
+  });
 
   return area;
 }
 
 type _Draft = { text: string; urgent: boolean };
-
-function _draftError(text: string): string | undefined {
-  if (text === '') return 'Escriba la respuesta.';
-  if ([...text].length > CHAT_TEXT_MAX_CHARS)
-    return `La respuesta admite hasta ${CHAT_TEXT_MAX_CHARS} caracteres.`;
-  if (/[\0\p{Cs}]/u.test(text)) return 'La respuesta tiene caracteres no admitidos.';
-  return undefined;
-}
-
-/** A conversation's number in the address: a link's sequence number. */
-function _link(text: string): number | undefined {
-  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
-}
 
 async function _notFound(c: Context, deps: TeacherDeps) {
   return c.html(

@@ -3,7 +3,6 @@
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { isoDate, isoDateTime, parseIsoDate } from '../db/dates.ts';
 import {
   ATTENDANCE_STATUSES,
@@ -13,13 +12,22 @@ import {
   type SchoolDay,
 } from '../db/records.ts';
 import type { SchoolClass, Student } from '../db/school_data.ts';
-import { Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import { Outcome, Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import * as z from 'zod';
+import { ANY_FIELD, FIELD, readForm, STORABLE, valid } from '../input/input.ts';
 
 const _PATH = TEACHER_AREAS[1].path;
 
-const _FORM_MAX_BYTES = 16 * 1024;
 const _TITLE_MAX_CHARS = 120;
 const _BODY_MAX_CHARS = 2000;
+const _MARK_FORM = z.object({ student: FIELD, date: FIELD, status: ANY_FIELD, exam: ANY_FIELD });
+const _MESSAGE_FORM = z.object({
+  classId: FIELD,
+  kind: FIELD,
+  title: FIELD.transform((t) => t.trim()),
+  body: FIELD.transform((t) => t.replace(/\r\n?/g, '\n').trim()),
+  dueOn: FIELD.transform((t) => t.trim()),
+});
 
 const _STATUS_LABELS: Record<AttendanceStatus, string> = {
   p: 'Presente',
@@ -45,15 +53,11 @@ export function classArea(deps: TeacherDeps): Hono {
   const area = new Hono();
   const { data } = deps;
   const today = () => isoDate(new Date(deps.now()));
-  const limit = bodyLimit({
-    maxSize: _FORM_MAX_BYTES,
-    onError: (c) => _render(c, deps, { date: today(), error: 'El formulario es demasiado largo.' }, 413),
-  });
 
   area.get('/', async (c) => {
     const date = _validDate(c.req.query('fecha')) ?? today();
-    const savedId = c.req.query('guardado');
-    const saved = savedId !== undefined && _text(savedId) ? await data.student(savedId) : undefined;
+    const savedId = valid(STORABLE, c.req.query('guardado'));
+    const saved = savedId === undefined ? undefined : await data.student(savedId);
     const published = (await data.classes()).find((k) => k.id === c.req.query('publicado'));
     const notice = saved
       ? `Se guardó la asistencia de ${saved.name}.`
@@ -63,11 +67,11 @@ export function classArea(deps: TeacherDeps): Hono {
     return _render(c, deps, { date, notice });
   });
 
-  area.post('/asistencia', limit, async (c) => {
-    const form = await c.req.parseBody();
-    const studentId = _field(form.student);
-    const student = _text(studentId) ? await data.student(studentId) : undefined;
-    const date = _validDate(_field(form.date));
+  area.post('/asistencia', async (c) => {
+    const form = await readForm(c, _MARK_FORM);
+    const student =
+      valid(STORABLE, form.student) === undefined ? undefined : await data.student(form.student);
+    const date = _validDate(form.date);
     const status = _chosenStatus(form.status);
     if (!student || date === undefined || status === undefined) {
       const error = 'No se pudo guardar: elija un estudiante, un día válido y un estado.';
@@ -78,16 +82,9 @@ export function classArea(deps: TeacherDeps): Hono {
     return c.redirect(`${_PATH}?${query.toString()}#asistencia`, 303);
   });
 
-  area.post('/mensajes', limit, async (c) => {
-    const form = await c.req.parseBody();
-    const kind = _field(form.kind);
-    const draft: _Draft = {
-      classId: _field(form.classId),
-      kind: kind === 'tarea' ? 'tarea' : 'aviso',
-      title: _field(form.title).trim(),
-      body: _field(form.body).replace(/\r\n?/g, '\n').trim(),
-      dueOn: _field(form.dueOn).trim(),
-    };
+  area.post('/mensajes', async (c) => {
+    const { kind, ...form } = await readForm(c, _MESSAGE_FORM);
+    const draft: _Draft = { ...form, kind: kind === 'tarea' ? 'tarea' : 'aviso' };
     const error = _draftError(await data.classes(), draft, kind);
     if (error !== undefined) return _render(c, deps, { date: today(), error, draft }, 400);
     const message: ClassMessage = {
@@ -111,7 +108,8 @@ function _draftError(classes: readonly SchoolClass[], draft: _Draft, kind: strin
   if (draft.title.length > _TITLE_MAX_CHARS) return `El título admite hasta ${_TITLE_MAX_CHARS} caracteres.`;
   if (draft.body.length > _BODY_MAX_CHARS) return `El texto admite hasta ${_BODY_MAX_CHARS} caracteres.`;
   if (draft.dueOn !== '' && _validDate(draft.dueOn) === undefined) return 'La fecha de entrega no es válida.';
-  if (!_text(draft.title) || !_text(draft.body)) return 'El texto tiene caracteres no admitidos.';
+  if (valid(STORABLE, draft.title) === undefined || valid(STORABLE, draft.body) === undefined)
+    return 'El texto tiene caracteres no admitidos.';
   return undefined;
 }
 
@@ -124,7 +122,7 @@ type _Data = {
   messages: Map<string, ClassMessage[]>;
 };
 
-async function _render(c: Context, deps: TeacherDeps, view: _View, status: 200 | 400 | 413 = 200) {
+async function _render(c: Context, deps: TeacherDeps, view: _View, status: 200 | 400 = 200) {
   const { data } = deps;
   const [school, classes, students, days] = await Promise.all([
     data.schoolName(),
@@ -142,16 +140,7 @@ function _ClassPage({ data, view }: { data: _Data; view: _View }) {
   const draft = view.draft ?? { classId: '', kind: 'aviso', title: '', body: '', dueOn: '' };
   return (
     <Page title="Asistencia y mensajes" school={data.school} area={_PATH}>
-      {view.notice !== undefined && (
-        <p class="ok" role="status">
-          {view.notice}
-        </p>
-      )}
-      {view.error !== undefined && (
-        <p class="error" role="alert">
-          {view.error}
-        </p>
-      )}
+      <Outcome notice={view.notice} error={view.error} />
       <section id="asistencia">
         <h2>Asistencia</h2>
         <form class="row" method="get" action={_PATH}>
@@ -264,16 +253,6 @@ function _ClassPage({ data, view }: { data: _Data; view: _View }) {
 /** The status the form chose, null for «Sin marcar»; undefined when the field is missing or unknown. */
 function _chosenStatus(value: unknown): AttendanceStatus | null | undefined {
   return value === '' ? null : ATTENDANCE_STATUSES.find((code) => code === value);
-}
-
-/** A form field's text; a file or a missing field counts as empty. */
-function _field(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** Whether a text can be stored: PostgreSQL takes no NUL character. */
-function _text(text: string | undefined): boolean {
-  return text !== undefined && !text.includes('\0');
 }
 
 function _validDate(text: string | undefined): string | undefined {

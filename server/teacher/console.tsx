@@ -12,8 +12,11 @@ import { callsArea } from './calls.tsx';
 import { classArea } from './class.tsx';
 import { studentsArea } from './students.tsx';
 import { Page, type TeacherDeps } from './page.tsx';
+import * as z from 'zod';
+import { FIELD, readForm } from '../input/input.ts';
 
 const SESSION_COOKIE = 'teacher_session';
+const _LOGIN = z.object({ key: FIELD });
 export const SESSION_MS = 12 * 60 * 60_000;
 
 /**
@@ -68,8 +71,8 @@ export function teacherConsole(deps: TeacherDeps): Hono {
   };
 
   app.post('/login', async (c) => {
-    const { key } = await c.req.parseBody();
-    return logIn(c, typeof key === 'string' ? key : '');
+    const { key } = await readForm(c, _LOGIN);
+    return logIn(c, key);
   });
   app.post('/logout', async (c) => {
     const session = getCookie(c, SESSION_COOKIE);

@@ -71,6 +71,24 @@ export function Page(props: { title: string; school: string; area?: string; chil
   );
 }
 
+/** What a page says after a change, or why a form was refused; announced to a screen reader as it appears. */
+export function Outcome(props: { notice?: string | undefined; error?: string | undefined }) {
+  return (
+    <>
+      {props.notice !== undefined && (
+        <p class="ok" role="status">
+          {props.notice}
+        </p>
+      )}
+      {props.error !== undefined && (
+        <p class="error" role="alert">
+          {props.error}
+        </p>
+      )}
+    </>
+  );
+}
+
 const _CSS = `
 *{box-sizing:border-box}
 body{margin:0;font:16px/1.5 system-ui,sans-serif;color:#1b1c1c;background:#f4fbf9}

@@ -7,6 +7,8 @@ import { Hono, type Context } from 'hono';
 import { raw } from 'hono/html';
 import QRCode from 'qrcode';
 import { Page, type TeacherDeps } from './page.tsx';
+import * as z from 'zod';
+import { CEDULA, FIELD, MALFORMED_FORM, readForm, STORABLE, valid } from '../input/input.ts';
 
 /** Failed tries on a code within a day from which the page warns of an attack. */
 const _ATTACK_FAILURES = 10;
@@ -15,6 +17,7 @@ const _DAY_MS = 24 * 60 * 60_000;
 /** The smallest width of a QR image; it grows to whole pixels per module so a phone reads it off a screen. */
 const _QR_MIN_PX = 240;
 const _QR_MARGIN_MODULES = 4;
+const _STUDENT_FORM = z.object({ student: FIELD, cedula: FIELD });
 
 export function studentsArea(deps: TeacherDeps): Hono {
   const area = new Hono();
@@ -121,8 +124,8 @@ export function studentsArea(deps: TeacherDeps): Hono {
 
   area.post('/desvincular', async (c) => {
     const student = await _student(c, deps);
-    const cedula = _field((await c.req.parseBody()).cedula);
-    if (student === undefined || !/^[0-9]{8,12}$/.test(cedula)) return _back(c, 400);
+    const cedula = valid(CEDULA, (await readForm(c, _STUDENT_FORM)).cedula);
+    if (student === undefined || cedula === undefined) return _back(c, 400);
     await data.unlink(cedula, student);
     return c.redirect(`/teacher?hecho=desvinculado&estudiante=${encodeURIComponent(student)}`, 303);
   });
@@ -131,17 +134,13 @@ export function studentsArea(deps: TeacherDeps): Hono {
 
 /** The id of the form's student, when there is such a student. */
 async function _student(c: Context, deps: TeacherDeps): Promise<string | undefined> {
-  const id = _field((await c.req.parseBody()).student);
-  if (id === '' || id.includes('\0')) return undefined;
+  const id = valid(STORABLE, (await readForm(c, _STUDENT_FORM)).student);
+  if (id === undefined || id === '') return undefined;
   return (await deps.data.student(id))?.id;
 }
 
-function _field(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function _back(c: Context, status: 400) {
-  return c.text('Formulario no válido.', status);
+  return c.text(MALFORMED_FORM, status);
 }
 
 async function _qrSvg(text: string): Promise<string> {
