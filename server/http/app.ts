@@ -10,6 +10,7 @@ import { apiError } from '../parent/api_error.ts';
 import { appPolicy } from './content_policy.ts';
 import { ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from '../db/limiter.ts';
 import { addressReader } from './client_address.ts';
+import { healthRoutes } from './health.ts';
 import { linkPage } from './link_page.tsx';
 import { parentApi } from '../parent/api.ts';
 import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
@@ -95,6 +96,7 @@ export function createApp(options: AppOptions): Hono {
     }),
   );
   app.get('/p/:code', linkPage);
+  app.route('/', healthRoutes(options.data.db));
 
   const dist = options.distDir;
   if (dist !== undefined && existsSync(join(dist, 'index.html'))) {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
+import { capacityProblem, serverCapacity } from '../db/capacity.ts';
 import { dbSettings, openDb } from '../db/db.ts';
 import { holdDataDir } from '../db/data_dir_lock.ts';
 import { SchoolData } from '../db/school_data.ts';
@@ -28,10 +29,23 @@ const trustedProxies = (env.TRUSTED_PROXIES ?? '')
   .map((a) => a.trim())
   .filter((a) => a !== '');
 const iceServers = _iceServers(env.ICE_SERVERS);
+const pool = {
+  processes: _whole(env.PROCESSES || '1', 'PROCESSES'),
+  poolMax: _whole(env.DATABASE_POOL_MAX || '20', 'DATABASE_POOL_MAX'),
+};
+const shutdownGraceMs = _whole(env.SHUTDOWN_GRACE_MS || '5000', 'SHUTDOWN_GRACE_MS');
 
-const settings = dbSettings(env, _REPO_DIR);
+const found = dbSettings(env, _REPO_DIR);
+const settings = 'url' in found ? { ...found, poolMax: pool.poolMax } : found;
 if ('dataDir' in settings) holdDataDir(settings.dataDir, _fail);
 const db = await openDb(settings).catch((err: unknown) => _fail(`The database did not open: ${String(err)}`));
+if (db.engine === 'postgres') {
+  const problem = capacityProblem(pool, await serverCapacity(db));
+  if (problem !== undefined) {
+    await db.close();
+    _fail(problem);
+  }
+}
 await seedDemoIfEmpty(db, demoSeed, new Date());
 const data = new SchoolData(db);
 const app = createApp({
@@ -80,9 +94,9 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   });
 }
 
-/** Once no request is being answered, or after a few seconds. */
+/** Once no request is being answered, or after SHUTDOWN_GRACE_MS. */
 async function _settled(): Promise<void> {
-  const until = Date.now() + 5_000;
+  const until = Date.now() + shutdownGraceMs;
   while (inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
 }
 
@@ -126,6 +140,11 @@ function _listeningOrigin(host: string, port: number): string {
 
 function _days(text: string, name: string): number {
   if (!/^[1-9]\d{0,4}$/.test(text)) _fail(`${name} must be a whole number of days, not "${text}"`);
+  return Number(text);
+}
+
+function _whole(text: string, name: string): number {
+  if (!/^[1-9]\d{0,5}$/.test(text)) _fail(`${name} must be a whole number above 0, not "${text}"`);
   return Number(text);
 }
 
