@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
+import { proxyList } from './client_address.ts';
 import { capacityProblem, serverCapacity } from '../db/capacity.ts';
 import { dbSettings, openDb } from '../db/db.ts';
 import { holdDataDir } from '../db/data_dir_lock.ts';
@@ -28,6 +29,7 @@ const trustedProxies = (env.TRUSTED_PROXIES ?? '')
   .split(',')
   .map((a) => a.trim())
   .filter((a) => a !== '');
+_checked(() => proxyList(trustedProxies));
 const iceServers = _iceServers(env.ICE_SERVERS);
 const pool = {
   processes: _whole(env.PROCESSES || '1', 'PROCESSES'),
@@ -172,6 +174,14 @@ function _iceServers(text: string | undefined) {
     return iceServersSetting(text);
   } catch (err) {
     // The message names the entry, never its contents: a TURN credential is not for the log.
+    _fail(err instanceof Error ? err.message : String(err));
+  }
+}
+
+function _checked(check: () => unknown): void {
+  try {
+    check();
+  } catch (err) {
     _fail(err instanceof Error ? err.message : String(err));
   }
 }
