@@ -64,7 +64,7 @@ describe.runIf(serverUrl !== undefined)('on a PostgreSQL server', () => {
         DATABASE_POOL_MAX: '2',
       });
       await expect(start).rejects.toThrow(/PROCESSES=\d+ × DATABASE_POOL_MAX=2 needs \d+/);
-      await stopBackend(await startBackend({ ...database.env, PROCESSES: '2', DATABASE_POOL_MAX: '5' }));
+      await stopBackend(await startBackend({ ...database.env, DATABASE_POOL_MAX: '2' }));
     } finally {
       await database.remove();
     }

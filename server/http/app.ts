@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { etag } from 'hono/etag';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from '../parent/api_error.ts';
+import { SCHOOL_ZONE_DEFAULT } from '../db/dates.ts';
 import { appPolicy } from './content_policy.ts';
 import { ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from '../db/limiter.ts';
 import { addressReader } from './client_address.ts';
@@ -36,6 +37,8 @@ export type AppOptions = {
   readonly trustedProxies?: readonly string[];
   /** The STUN and TURN servers for video calls (ICE_SERVERS); none when absent. */
   readonly iceServers?: readonly IceServer[];
+  /** The school's time zone (SCHOOL_TZ, kept with the school); America/Costa_Rica unless set. */
+  readonly schoolZone?: string;
 };
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
@@ -50,6 +53,7 @@ const _HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 export function createApp(options: AppOptions): Hono {
   const now = options.now ?? Date.now;
+  const schoolZone = options.schoolZone ?? SCHOOL_ZONE_DEFAULT;
   const clientAddress = addressReader(options.trustedProxies);
   const app = new Hono();
   const tooLarge = (c: Context) =>
@@ -76,6 +80,7 @@ export function createApp(options: AppOptions): Hono {
     parentApi({
       data: options.data,
       now,
+      schoolZone,
       linkLimit: options.linkLimit ?? ATTEMPT_LIMIT,
       codeLimit: CODE_LIMIT,
       tokenTtlMs: options.tokenTtlMs ?? TOKEN_TTL_MS,
@@ -91,6 +96,7 @@ export function createApp(options: AppOptions): Hono {
       teacherKey: options.teacherKey,
       publicOrigin: options.publicOrigin,
       now,
+      schoolZone,
       clientAddress,
       iceServers: options.iceServers,
     }),

@@ -3,17 +3,15 @@ import { Hono } from 'hono';
 import type { Queryable } from '../db/db.ts';
 import { notReady } from '../db/readiness.ts';
 
+const _FRESH = { 'cache-control': 'no-store' };
+
 export function healthRoutes(db: Queryable): Hono {
   const app = new Hono();
-  app.use('*', async (c, next) => {
-    await next();
-    c.header('cache-control', 'no-store');
-  });
-  app.get('/healthz', (c) => c.text('ok'));
+  app.get('/healthz', (c) => c.text('ok', 200, _FRESH));
   // 503, not 500: the process is fine, and a proxy sends the requests to another one meanwhile.
   app.get('/readyz', async (c) => {
     const problem = await notReady(db);
-    return problem === undefined ? c.text('ready') : c.text(problem, 503);
+    return problem === undefined ? c.text('ready', 200, _FRESH) : c.text(problem, 503, _FRESH);
   });
   return app;
 }

@@ -12,6 +12,8 @@ import { dbSettings, openDb } from '../db/db.ts';
 import { holdDataDir } from '../db/data_dir_lock.ts';
 import { SchoolData } from '../db/school_data.ts';
 import { isDemo, seedDemoIfEmpty } from '../db/seed.ts';
+import { settleSchoolZone, storedZone } from '../db/school_zone.ts';
+import { isTimeZone } from '../db/dates.ts';
 import { demoSeed } from '../demo/school.ts';
 import { newSecret } from '../db/secrets.ts';
 import { iceServersSetting } from '../db/signals.ts';
@@ -48,7 +50,19 @@ if (db.engine === 'postgres') {
     _fail(problem);
   }
 }
-await seedDemoIfEmpty(db, demoSeed, new Date());
+// The demo's days are the school's: its zone is known before the seed, and stored with the school after it.
+const zoneSetting = env.SCHOOL_TZ || undefined;
+if (zoneSetting !== undefined && !isTimeZone(zoneSetting)) {
+  _fail(`SCHOOL_TZ must be a time zone such as America/Costa_Rica, not "${zoneSetting}"`);
+}
+const seedZone = zoneSetting ?? (await storedZone(db));
+await seedDemoIfEmpty(db, (now) => demoSeed(now, seedZone), new Date(), seedZone);
+const { zone: schoolZone, changedFrom } = await settleSchoolZone(db, zoneSetting);
+if (changedFrom !== undefined) {
+  console.warn(
+    `The school's time zone is now ${schoolZone} (it was ${changedFrom}): restart the other processes.`,
+  );
+}
 const data = new SchoolData(db);
 const app = createApp({
   data,
@@ -58,6 +72,7 @@ const app = createApp({
   trustedProxies,
   tokenTtlMs,
   iceServers,
+  schoolZone,
 });
 
 const lines = await _guide();

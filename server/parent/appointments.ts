@@ -21,7 +21,12 @@ const _BODY_MAX_BYTES = 8 * 1024;
 const _SLOTS_MAX = 500;
 const _ID = /^[^\0]{1,64}$/;
 
-export type AppointmentDeps = { readonly data: SchoolData; readonly now: () => number };
+export type AppointmentDeps = {
+  readonly data: SchoolData;
+  readonly now: () => number;
+  /** The school's time zone, in which slots are written. */
+  readonly schoolZone: string;
+};
 
 /** Routes for below the token gate; each refuses, with 403, a child the parent has not linked. */
 export function appointmentRoutes(deps: AppointmentDeps): Hono<ParentEnv> {
@@ -29,7 +34,7 @@ export function appointmentRoutes(deps: AppointmentDeps): Hono<ParentEnv> {
   const appointments = new AppointmentsData(deps.data.db);
   const child = childAccess(deps.data);
   const limit = bodyLimit({ maxSize: _BODY_MAX_BYTES, onError: (c) => apiError(c, 413, 'body too large') });
-  const now = () => isoDateTime(new Date(deps.now()));
+  const now = () => isoDateTime(new Date(deps.now()), deps.schoolZone);
 
   routes.get('/appts', child, async (c) => {
     const list = await appointments.appointments(c.var.parent.cedula, c.var.child.id);

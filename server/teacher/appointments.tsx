@@ -55,7 +55,7 @@ type _View = { notice?: string; error?: string };
 export function appointmentsArea(deps: TeacherDeps): Hono {
   const area = new Hono();
   const appointments = new AppointmentsData(deps.data.db);
-  const now = () => isoDateTime(new Date(deps.now()));
+  const now = () => isoDateTime(new Date(deps.now()), deps.schoolZone);
   const limit = bodyLimit({
     maxSize: _FORM_MAX_BYTES,
     onError: (c) => _render(c, deps, appointments, { error: 'El formulario es demasiado largo.' }, 413),
@@ -141,7 +141,7 @@ async function _render(
   view: _View,
   status: 200 | 400 | 409 | 413 = 200,
 ) {
-  const now = isoDateTime(new Date(deps.now()));
+  const now = isoDateTime(new Date(deps.now()), deps.schoolZone);
   const [school, teacher, slots, list] = await Promise.all([
     deps.data.schoolName(),
     appointments.teacherName(_TEACHER),

@@ -44,7 +44,7 @@ type _View = {
 export function classArea(deps: TeacherDeps): Hono {
   const area = new Hono();
   const { data } = deps;
-  const today = () => isoDate(new Date(deps.now()));
+  const today = () => isoDate(new Date(deps.now()), deps.schoolZone);
   const limit = bodyLimit({
     maxSize: _FORM_MAX_BYTES,
     onError: (c) => _render(c, deps, { date: today(), error: 'El formulario es demasiado largo.' }, 413),
@@ -94,7 +94,7 @@ export function classArea(deps: TeacherDeps): Hono {
       kind: draft.kind,
       title: draft.title === '' ? null : draft.title,
       body: draft.body,
-      createdAt: isoDateTime(new Date(deps.now())),
+      createdAt: isoDateTime(new Date(deps.now()), deps.schoolZone),
       dueOn: draft.dueOn === '' ? null : draft.dueOn,
     };
     await data.publish(draft.classId, message);
