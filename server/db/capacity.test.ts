@@ -68,5 +68,5 @@ describe.runIf(serverUrl !== undefined)('on a PostgreSQL server', () => {
     } finally {
       await database.remove();
     }
-  });
+  }, 30_000);
 });
