@@ -10,7 +10,9 @@ export default defineConfig({
     reporters: process.env.VITEST_JSON ? ['default', 'json'] : ['default'],
     outputFile: process.env.VITEST_JSON ? { json: process.env.VITEST_JSON } : undefined,
     projects: [
-      { test: { name: 'unit', include: UNIT } },
+      // Fixtures write the school's wall clock as local dates; the code itself never reads the process's zone,
+      // which school_zone.test.ts proves under another one.
+      { test: { name: 'unit', include: UNIT, env: { TZ: 'America/Costa_Rica' } } },
       // With a PostgreSQL server at hand, the backend's tests run once more on it.
       ...(process.env.TEST_DATABASE_URL
         ? [
@@ -18,7 +20,7 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 include: ['server/**/*.test.{ts,tsx}'],
-                env: { TEST_ENGINE: 'postgres' },
+                env: { TEST_ENGINE: 'postgres', TZ: 'America/Costa_Rica' },
               },
             },
           ]

@@ -1,6 +1,6 @@
 // A synthetic school district for the server benchmark, generated inside the database by generate_series, and
 // the plans of the queries the parent API makes over it.
-import { isoDate, addDays } from '../server/db/dates.ts';
+import { dayKey, addDays } from '../server/db/dates.ts';
 import type { Db, Queryable, Row } from '../server/db/db.ts';
 import { SchoolData, TOKEN_TTL_MS } from '../server/db/school_data.ts';
 
@@ -47,15 +47,15 @@ export async function seedDistrict(db: Db, students: number, lastDay: Date): Pro
   const schools = Math.max(3, Math.round(students / _STUDENTS_PER_SCHOOL));
   const classes = Math.ceil(students / CLASS_SIZE);
   const first = addDays(lastDay, -_YEAR_DAYS);
-  const weekdays = Array.from({ length: _YEAR_DAYS + 1 }, (_, k) => addDays(first, k).getDay()).filter(
+  const weekdays = Array.from({ length: _YEAR_DAYS + 1 }, (_, k) => addDays(first, k).getUTCDay()).filter(
     (d) => d !== 0 && d !== 6,
   ).length;
   const district: District = {
     students,
     schools,
     classes,
-    firstDay: isoDate(first),
-    lastDay: isoDate(lastDay),
+    firstDay: dayKey(first),
+    lastDay: dayKey(lastDay),
     registerRows: students * weekdays,
   };
   const names = [_FIRST_NAMES, _LAST_NAMES];

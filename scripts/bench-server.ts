@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { addDays, monthKey } from '../server/db/dates.ts';
+import { addDays, dayKey, SCHOOL_ZONE_DEFAULT, wallClock } from '../server/db/dates.ts';
 import { adminQuery, openDb, type Db } from '../server/db/db.ts';
 import { SchoolData } from '../server/db/school_data.ts';
 import { districtStudent, parentQueryPlans, seedDistrict, type District } from './bench-district.ts';
@@ -128,7 +128,7 @@ async function _prepare(engine: Engine, students: number, showPlans: boolean): P
     try {
       console.log('  seeding…');
       const started = performance.now();
-      district = await seedDistrict(db, students, addDays(new Date(), -1));
+      district = await seedDistrict(db, students, addDays(wallClock(new Date(), SCHOOL_ZONE_DEFAULT), -1));
       const seconds = (performance.now() - started) / 1000;
       console.log(
         `  seeded in ${seconds.toFixed(1)} s: ${_n(district.schools)} schools, ${_n(district.classes)} classes, ` +
@@ -245,7 +245,7 @@ function _months(district: District): string[] {
   const [year, month] = district.firstDay.split('-').map(Number) as [number, number];
   // From the month after the first day (month is 1-based, Date's months 0-based) to the one before the last.
   for (let k = 0; ; k++) {
-    const key = monthKey(new Date(year, month + k, 1));
+    const key = dayKey(new Date(Date.UTC(year, month + k, 1))).slice(0, 7);
     if (key >= district.lastDay.slice(0, 7)) return months;
     months.push(key);
   }

@@ -23,12 +23,14 @@ export interface Db extends Queryable {
 }
 
 export type DbSettings =
-  /** A PostgreSQL server's URL. */
-  | { readonly url: string }
+  /** A PostgreSQL server's URL, and the most connections this process opens to it (20 unless given). */
+  | { readonly url: string; readonly poolMax?: number }
   /** PGlite's data folder; absent for a database in memory. */
   | { readonly dataDir?: string };
 
 const _MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+/** How this backend's connections name themselves, so a capacity check can tell them from other programs'. */
+export const APPLICATION_NAME = 'kovanta-padres';
 /** Taken while migrating, so processes starting together apply each migration once. */
 const _MIGRATION_LOCK = 727_001;
 
@@ -39,7 +41,8 @@ const UNIQUE_VIOLATION = '23505';
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 
 export async function openDb(settings: DbSettings): Promise<Db> {
-  const db = 'url' in settings ? _server(settings.url) : await _embedded(settings.dataDir);
+  const db =
+    'url' in settings ? _server(settings.url, settings.poolMax ?? 20) : await _embedded(settings.dataDir);
   try {
     await migrate(db);
   } catch (err) {
@@ -51,9 +54,7 @@ export async function openDb(settings: DbSettings): Promise<Db> {
 
 /** Applies, in order, the numbered migrations not yet recorded in `schema_migrations`. */
 export async function migrate(db: Db): Promise<void> {
-  const files = readdirSync(_MIGRATIONS_DIR)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
-    .sort();
+  const files = migrationFiles();
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [_MIGRATION_LOCK]);
     await tx.exec(
@@ -68,6 +69,13 @@ export async function migrate(db: Db): Promise<void> {
       await tx.query('insert into schema_migrations (version, name) values ($1, $2)', [version, file]);
     }
   });
+}
+
+/** The migrations' file names, in the order they apply. */
+export function migrationFiles(): string[] {
+  return readdirSync(_MIGRATIONS_DIR)
+    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
+    .sort();
 }
 
 /**
@@ -129,8 +137,8 @@ function _nextTick(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function _server(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: 20 });
+function _server(url: string, max: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max, application_name: APPLICATION_NAME });
   // An idle client that loses its server is dropped by the pool; without a listener the error would end the process.
   pool.on('error', () => undefined);
   // Each query text is prepared once per connection and then only bound and run: the server parses and

@@ -1,6 +1,6 @@
 // Filling the database: a school given as data (the demo, the tests), seeded once into an empty database, kept
 // relative to the current date, and wiped when asked.
-import { isoDate } from './dates.ts';
+import { isoDate, SCHOOL_ZONE_DEFAULT } from './dates.ts';
 import type { RecordsSeed } from './records.ts';
 import type { SlotMode } from './appointments_data.ts';
 import type { Db, Queryable } from './db.ts';
@@ -66,9 +66,14 @@ export async function wipe(db: Queryable): Promise<void> {
 
 /**
  * Seeds the demo school dated around `now` when the database holds no school; brings an earlier demo up to date;
- * leaves a school's own data alone.
+ * leaves a school's own data alone. `zone` is the school's, which the seed must date its days in too.
  */
-export async function seedDemoIfEmpty(db: Db, seed: (now: Date) => SchoolSeed, now: Date): Promise<void> {
+export async function seedDemoIfEmpty(
+  db: Db,
+  seed: (now: Date) => SchoolSeed,
+  now: Date,
+  zone: string = SCHOOL_ZONE_DEFAULT,
+): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [_SEED_LOCK]);
     const { rows } = await tx.query<{ n: number }>('select count(*)::int as n from schools');
@@ -77,7 +82,7 @@ export async function seedDemoIfEmpty(db: Db, seed: (now: Date) => SchoolSeed, n
     else return;
     await tx.query(
       `insert into meta (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
-      [_DEMO_DAY, isoDate(now)],
+      [_DEMO_DAY, isoDate(now, zone)],
     );
   });
 }
@@ -88,12 +93,17 @@ export async function isDemo(db: Queryable): Promise<boolean> {
 }
 
 /** Starts over: the demo as a new database would get it. */
-export async function resetDemo(db: Db, seed: (now: Date) => SchoolSeed, now: Date): Promise<void> {
+export async function resetDemo(
+  db: Db,
+  seed: (now: Date) => SchoolSeed,
+  now: Date,
+  zone: string = SCHOOL_ZONE_DEFAULT,
+): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [_SEED_LOCK]);
     await wipe(tx);
   });
-  await seedDemoIfEmpty(db, seed, now);
+  await seedDemoIfEmpty(db, seed, now, zone);
 }
 
 export async function seedSchool(tx: Queryable, seed: SchoolSeed): Promise<void> {

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { dbSettings, openDb } from '../db/db.ts';
 import { holdDataDir } from '../db/data_dir_lock.ts';
 import { resetDemo } from '../db/seed.ts';
+import { settleSchoolZone, storedZone } from '../db/school_zone.ts';
 import { demoSeed } from './school.ts';
 
 const settings = dbSettings(process.env, fileURLToPath(new URL('../../', import.meta.url)));
@@ -13,7 +14,10 @@ if ('dataDir' in settings) {
   });
 }
 const db = await openDb(settings);
-await resetDemo(db, demoSeed, new Date());
+// The wipe takes the stored zone with the school: it is put back after the seed.
+const zone = process.env.SCHOOL_TZ || (await storedZone(db));
+await resetDemo(db, (now) => demoSeed(now, zone), new Date(), zone);
+await settleSchoolZone(db, zone);
 await db.close();
 console.log(
   `The demo starts over in ${'url' in settings ? 'the PostgreSQL database of DATABASE_URL' : settings.dataDir}.`,

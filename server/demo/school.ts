@@ -1,6 +1,6 @@
 // The demo school in Spanish: a class and its teacher, three students, two families, records around today;
 // tests import it.
-import { addDays, daysInMonth, isoDate, isoDateTime } from '../db/dates.ts';
+import { addDays, dayKey, dayTimeKey, daysInMonth, SCHOOL_ZONE_DEFAULT, wallClock } from '../db/dates.ts';
 import type {
   ClassMessage,
   Infraction,
@@ -49,9 +49,13 @@ export const DEMO_SEED: SchoolSeed = {
   teachers: [DEMO_TEACHER],
 };
 
-/** The demo data with no links yet; the records are dated around `now`, the slots in the two weeks after it. */
-export function demoSeed(now: Date = new Date()): SchoolSeed {
-  return { ...DEMO_SEED, records: demoRecords(now), slots: demoSlots(now) };
+/**
+ * The demo data with no links yet; the records are dated around `now`, the slots in the two weeks after it,
+ * on the school's calendar in `zone`.
+ */
+export function demoSeed(now: Date = new Date(), zone: string = SCHOOL_ZONE_DEFAULT): SchoolSeed {
+  const today = wallClock(now, zone);
+  return { ...DEMO_SEED, records: demoRecords(today), slots: demoSlots(today) };
 }
 
 /** The teacher's office hours by weekday (1 Monday to 5 Friday): start times and how each may be held. */
@@ -83,9 +87,9 @@ const _OFFICE_HOURS: Readonly<Record<number, readonly (readonly [string, SlotSee
 /** The demo teacher's slots on the lesson days of the fourteen days after `now`'s date. */
 function demoSlots(now: Date): SlotSeed[] {
   return Array.from({ length: 14 }, (_, i) => addDays(now, i + 1)).flatMap((day) =>
-    (_OFFICE_HOURS[day.getDay()] ?? []).map(([time, mode]) => ({
+    (_OFFICE_HOURS[day.getUTCDay()] ?? []).map(([time, mode]) => ({
       teacherId: DEMO_TEACHER.id,
-      when: `${isoDate(day)}T${time}`,
+      when: `${dayKey(day)}T${time}`,
       mode,
     })),
   );
@@ -151,7 +155,7 @@ const _MONTH_NAMES = [
 ];
 
 function _studentRecords(studentId: string, now: Date): StudentRecordsSeed {
-  const today = isoDate(now);
+  const today = dayKey(now);
   const days: Record<string, SchoolDay> = {};
   const scores: Score[] = [];
   const infractions: Infraction[] = [];
@@ -161,15 +165,15 @@ function _studentRecords(studentId: string, now: Date): StudentRecordsSeed {
   const attended: string[] = [];
 
   const months = [
-    new Date(now.getFullYear(), now.getMonth() - 1, 1),
-    new Date(now.getFullYear(), now.getMonth(), 1),
+    new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 1)),
+    new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1)),
   ];
   months.forEach((first, m) => {
     const exams = _examDates(first);
     const held: string[] = [];
-    for (let d = 1; d <= daysInMonth(first.getFullYear(), first.getMonth() + 1); d++) {
-      const date = new Date(first.getFullYear(), first.getMonth(), d);
-      const iso = isoDate(date);
+    for (let d = 1; d <= daysInMonth(first.getUTCFullYear(), first.getUTCMonth() + 1); d++) {
+      const date = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), d));
+      const iso = dayKey(date);
       const exam = exams.includes(iso);
       if (!_isLessonDay(date)) days[iso] = { status: 'x', exam: false };
       else if (iso <= today) {
@@ -204,7 +208,7 @@ function _studentRecords(studentId: string, now: Date): StudentRecordsSeed {
     scores.push({ name, date, max, score: _score(studentId, date, max, false) });
   });
 
-  const firstOfMonth = isoDate(months[1] ?? now);
+  const firstOfMonth = dayKey(months[1] ?? now);
   const thisMonth = attended.filter((d) => d >= firstOfMonth);
   const lastMonth = attended.filter((d) => d < firstOfMonth).sort(_byHash(`${studentId} inf`));
   const infractionDates = [
@@ -228,7 +232,7 @@ function _studentRecords(studentId: string, now: Date): StudentRecordsSeed {
   permissions.push({ label: 'Salida temprana por cita médica', date: pick(3), decision: 'Aprobada' });
   permissions.push({
     label: 'Gira educativa al museo',
-    date: isoDate(_fieldTrip(now)),
+    date: dayKey(_fieldTrip(now)),
     decision: 'Pendiente',
   });
 
@@ -237,7 +241,9 @@ function _studentRecords(studentId: string, now: Date): StudentRecordsSeed {
 
 function _classMessages(now: Date): ClassMessage[] {
   const at = (daysAgo: number, hours: number, minutes: number) =>
-    isoDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hours, minutes));
+    dayTimeKey(
+      new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - daysAgo, hours, minutes)),
+    );
   const meeting = _nextWeekday(addDays(now, 3), 4);
   const trip = _fieldTrip(now);
   const notice = (title: string | null, body: string, createdAt: string, dueOn: string | null = null) =>
@@ -254,7 +260,7 @@ function _classMessages(now: Date): ClassMessage[] {
       'Gira educativa al museo',
       `El ${_spanishDate(trip)} visitaremos el museo. Envíen la autorización firmada y ₡3000 para el transporte.`,
       at(5, 16, 40),
-      isoDate(_schoolDayAfter(addDays(trip, -4))),
+      dayKey(_schoolDayAfter(addDays(trip, -4))),
     ),
     notice(
       null,
@@ -265,38 +271,41 @@ function _classMessages(now: Date): ClassMessage[] {
       'Fracciones equivalentes',
       'Resolver los ejercicios 1 al 12 de la página 58 del libro de Matemáticas.',
       at(1, 14, 5),
-      isoDate(_schoolDayAfter(addDays(now, 1))),
+      dayKey(_schoolDayAfter(addDays(now, 1))),
     ),
     task(
       null,
       'Traer una caja de zapatos, goma y tijeras para el proyecto de Ciencias.',
       at(3, 10, 20),
-      isoDate(_schoolDayAfter(addDays(now, 4))),
+      dayKey(_schoolDayAfter(addDays(now, 4))),
     ),
     task(
       'Resumen de lectura',
       'Leer el capítulo 4 del libro de lectura y escribir un resumen de media página en el cuaderno de Español.',
       at(9, 11, 0),
-      isoDate(addDays(now, -2)),
+      dayKey(addDays(now, -2)),
     ),
   ];
 }
 
 /** A month's exams for the class: the first Wednesday from the 8th on, the first Thursday from the 20th on. */
 function _examDates(first: Date): string[] {
-  const [year, month] = [first.getFullYear(), first.getMonth()];
-  return [_nextWeekday(new Date(year, month, 8), 3), _nextWeekday(new Date(year, month, 20), 4)]
-    .filter((d) => d.getMonth() === month)
-    .map(isoDate);
+  const [year, month] = [first.getUTCFullYear(), first.getUTCMonth()];
+  return [
+    _nextWeekday(new Date(Date.UTC(year, month, 8)), 3),
+    _nextWeekday(new Date(Date.UTC(year, month, 20)), 4),
+  ]
+    .filter((d) => d.getUTCMonth() === month)
+    .map(dayKey);
 }
 
 function _isLessonDay(date: Date): boolean {
-  return date.getDay() !== 0 && date.getDay() !== 6;
+  return date.getUTCDay() !== 0 && date.getUTCDay() !== 6;
 }
 
 /** The first day on or after `from` that falls on the weekday (0 Sunday to 6 Saturday). */
 function _nextWeekday(from: Date, weekday: number): Date {
-  return addDays(from, (weekday - from.getDay() + 7) % 7);
+  return addDays(from, (weekday - from.getUTCDay() + 7) % 7);
 }
 
 function _schoolDayAfter(from: Date): Date {
@@ -309,7 +318,7 @@ function _fieldTrip(now: Date): Date {
 }
 
 function _spanishDate(date: Date): string {
-  return `${_WEEKDAY_NAMES[date.getDay()]} ${date.getDate()} de ${_MONTH_NAMES[date.getMonth()]}`;
+  return `${_WEEKDAY_NAMES[date.getUTCDay()]} ${date.getUTCDate()} de ${_MONTH_NAMES[date.getUTCMonth()]}`;
 }
 
 /** A believable grade out of `max`, steady for a student and date; to half points except out of 100. */

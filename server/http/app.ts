@@ -8,9 +8,11 @@ import { etag } from 'hono/etag';
 import { HTTPException } from 'hono/http-exception';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from '../parent/api_error.ts';
+import { SCHOOL_ZONE_DEFAULT } from '../db/dates.ts';
 import { appPolicy } from './content_policy.ts';
 import { ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from '../db/limiter.ts';
 import { addressReader } from './client_address.ts';
+import { healthRoutes } from './health.ts';
 import { linkPage } from './link_page.tsx';
 import { createLogger, faultBudget, requestLog, type Logger } from './log.ts';
 import { parentApi } from '../parent/api.ts';
@@ -39,6 +41,8 @@ export type AppOptions = {
   readonly iceServers?: readonly IceServer[];
   /** Where the requests and errors are logged; LOG_LEVEL's logger on standard output unless given. */
   readonly log?: Logger;
+  /** The school's time zone (SCHOOL_TZ, kept with the school); America/Costa_Rica unless set. */
+  readonly schoolZone?: string;
 };
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
@@ -56,6 +60,7 @@ const _HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 export function createApp(options: AppOptions): Hono {
   const now = options.now ?? Date.now;
+  const schoolZone = options.schoolZone ?? SCHOOL_ZONE_DEFAULT;
   const clientAddress = addressReader(options.trustedProxies);
   const app = new Hono();
   const log = options.log ?? createLogger();
@@ -84,6 +89,7 @@ export function createApp(options: AppOptions): Hono {
     parentApi({
       data: options.data,
       now,
+      schoolZone,
       linkLimit: options.linkLimit ?? ATTEMPT_LIMIT,
       codeLimit: CODE_LIMIT,
       tokenTtlMs: options.tokenTtlMs ?? TOKEN_TTL_MS,
@@ -99,11 +105,13 @@ export function createApp(options: AppOptions): Hono {
       teacherKey: options.teacherKey,
       publicOrigin: options.publicOrigin,
       now,
+      schoolZone,
       clientAddress,
       iceServers: options.iceServers,
     }),
   );
   app.get('/p/:code', linkPage);
+  app.route('/', healthRoutes(options.data.db));
 
   const dist = options.distDir;
   if (dist !== undefined && existsSync(join(dist, 'index.html'))) {

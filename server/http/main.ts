@@ -6,10 +6,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
+import { proxyList } from './client_address.ts';
+import { capacityProblem, serverCapacity } from '../db/capacity.ts';
 import { dbSettings, openDb } from '../db/db.ts';
 import { holdDataDir } from '../db/data_dir_lock.ts';
 import { SchoolData } from '../db/school_data.ts';
 import { isDemo, seedDemoIfEmpty } from '../db/seed.ts';
+import { settleSchoolZone, storedZone } from '../db/school_zone.ts';
+import { isTimeZone } from '../db/dates.ts';
 import { demoSeed } from '../demo/school.ts';
 import { newSecret } from '../db/secrets.ts';
 import { iceServersSetting } from '../db/signals.ts';
@@ -27,12 +31,38 @@ const trustedProxies = (env.TRUSTED_PROXIES ?? '')
   .split(',')
   .map((a) => a.trim())
   .filter((a) => a !== '');
+_checked(() => proxyList(trustedProxies));
 const iceServers = _iceServers(env.ICE_SERVERS);
+const pool = {
+  processes: _whole(env.PROCESSES || '1', 'PROCESSES'),
+  poolMax: _whole(env.DATABASE_POOL_MAX || '20', 'DATABASE_POOL_MAX'),
+};
+const shutdownGraceMs = _whole(env.SHUTDOWN_GRACE_MS || '5000', 'SHUTDOWN_GRACE_MS');
 
-const settings = dbSettings(env, _REPO_DIR);
+const found = dbSettings(env, _REPO_DIR);
+const settings = 'url' in found ? { ...found, poolMax: pool.poolMax } : found;
 if ('dataDir' in settings) holdDataDir(settings.dataDir, _fail);
 const db = await openDb(settings).catch((err: unknown) => _fail(`The database did not open: ${String(err)}`));
-await seedDemoIfEmpty(db, demoSeed, new Date());
+if (db.engine === 'postgres') {
+  const problem = capacityProblem(pool, await serverCapacity(db));
+  if (problem !== undefined) {
+    await db.close();
+    _fail(problem);
+  }
+}
+// The demo's days are the school's: its zone is known before the seed, and stored with the school after it.
+const zoneSetting = env.SCHOOL_TZ || undefined;
+if (zoneSetting !== undefined && !isTimeZone(zoneSetting)) {
+  _fail(`SCHOOL_TZ must be a time zone such as America/Costa_Rica, not "${zoneSetting}"`);
+}
+const seedZone = zoneSetting ?? (await storedZone(db));
+await seedDemoIfEmpty(db, (now) => demoSeed(now, seedZone), new Date(), seedZone);
+const { zone: schoolZone, changedFrom } = await settleSchoolZone(db, zoneSetting);
+if (changedFrom !== undefined) {
+  console.warn(
+    `The school's time zone is now ${schoolZone} (it was ${changedFrom}): restart the other processes.`,
+  );
+}
 const data = new SchoolData(db);
 const app = createApp({
   data,
@@ -42,6 +72,7 @@ const app = createApp({
   trustedProxies,
   tokenTtlMs,
   iceServers,
+  schoolZone,
 });
 
 const lines = await _guide();
@@ -80,9 +111,9 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   });
 }
 
-/** Once no request is being answered, or after a few seconds. */
+/** Once no request is being answered, or after SHUTDOWN_GRACE_MS. */
 async function _settled(): Promise<void> {
-  const until = Date.now() + 5_000;
+  const until = Date.now() + shutdownGraceMs;
   while (inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
 }
 
@@ -129,6 +160,11 @@ function _days(text: string, name: string): number {
   return Number(text);
 }
 
+function _whole(text: string, name: string): number {
+  if (!/^[1-9]\d{0,5}$/.test(text)) _fail(`${name} must be a whole number above 0, not "${text}"`);
+  return Number(text);
+}
+
 function _port(text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) _fail(`PORT must be a port number, not "${text}"`);
@@ -153,6 +189,14 @@ function _iceServers(text: string | undefined) {
     return iceServersSetting(text);
   } catch (err) {
     // The message names the entry, never its contents: a TURN credential is not for the log.
+    _fail(err instanceof Error ? err.message : String(err));
+  }
+}
+
+function _checked(check: () => unknown): void {
+  try {
+    check();
+  } catch (err) {
     _fail(err instanceof Error ? err.message : String(err));
   }
 }

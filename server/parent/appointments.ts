@@ -32,7 +32,12 @@ const _REQUEST = z.object({
     .pipe(z.string().max(REASON_MAX_CHARS)),
 });
 
-export type AppointmentDeps = { readonly data: SchoolData; readonly now: () => number };
+export type AppointmentDeps = {
+  readonly data: SchoolData;
+  readonly now: () => number;
+  /** The school's time zone, in which slots are written. */
+  readonly schoolZone: string;
+};
 
 /** Routes for below the token gate; each refuses, with 403, a child the parent has not linked. */
 export function appointmentRoutes(deps: AppointmentDeps): Hono<ParentEnv> {
@@ -40,7 +45,7 @@ export function appointmentRoutes(deps: AppointmentDeps): Hono<ParentEnv> {
   const appointments = new AppointmentsData(deps.data.db);
   const child = childAccess(deps.data);
   const limit = bodyLimit({ maxSize: _BODY_MAX_BYTES, onError: (c) => apiError(c, 413, 'body too large') });
-  const now = () => isoDateTime(new Date(deps.now()));
+  const now = () => isoDateTime(new Date(deps.now()), deps.schoolZone);
 
   routes.get('/appts', child, async (c) => {
     const list = await appointments.appointments(c.var.parent.cedula, c.var.child.id);

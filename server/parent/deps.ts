@@ -8,6 +8,8 @@ import type { IceServer } from '../db/signals.ts';
 export type ParentApiDeps = {
   readonly data: SchoolData;
   readonly now: () => number;
+  /** The school's time zone: its days and slots are its wall clock's. */
+  readonly schoolZone: string;
   /** Per address, and per code from one address. */
   readonly linkLimit: LimitSettings;
   /** Per code from every address. */

@@ -1,7 +1,7 @@
 // Tests of the parent API's replies about a child: calendar, records, class messages, and who may read them.
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../http/app.ts';
-import { addDays, daysInMonth, isoDate, monthKey } from '../db/dates.ts';
+import { addDays, dayKey, daysInMonth, isoDate, SCHOOL_ZONE_DEFAULT, wallClock } from '../db/dates.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from '../testing/db.ts';
 import { DEMO_CEDULA, DEMO_SEED, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
 
@@ -181,24 +181,27 @@ describe('GET /api/parent/calendar', () => {
   ])('the demo register around %s: weekends without class, lessons until today', async (_, now) => {
     const at = await fixture(now);
     const token = await link(at, sofia.code, DEMO_CEDULA);
-    const today = isoDate(now);
+    const wall = wallClock(now, SCHOOL_ZONE_DEFAULT);
+    const today = dayKey(wall);
     const codes: string[] = [];
-    for (const first of [new Date(now.getFullYear(), now.getMonth() - 1, 1), now]) {
-      const month = monthKey(first);
+    for (const first of [new Date(Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth() - 1, 1)), wall]) {
+      const month = dayKey(first).slice(0, 7);
       const { days, exam } = await calendar(sofia.id, month, at, token);
-      const length = daysInMonth(first.getFullYear(), first.getMonth() + 1);
+      const length = daysInMonth(first.getUTCFullYear(), first.getUTCMonth() + 1);
       for (let d = 1; d <= length; d++) {
-        const date = new Date(first.getFullYear(), first.getMonth(), d);
+        const date = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), d));
         const status = days[String(d)];
-        if (date.getDay() === 0 || date.getDay() === 6) expect(status, isoDate(date)).toBe('x');
-        else if (isoDate(date) <= today) expect(['p', 'l', 'a'], isoDate(date)).toContain(status);
-        else expect(status, isoDate(date)).toBeUndefined();
+        if (date.getUTCDay() === 0 || date.getUTCDay() === 6) expect(status, dayKey(date)).toBe('x');
+        else if (dayKey(date) <= today) expect(['p', 'l', 'a'], dayKey(date)).toContain(status);
+        else expect(status, dayKey(date)).toBeUndefined();
         if (status !== undefined) codes.push(status);
       }
       expect(exam.length).toBeGreaterThanOrEqual(1);
       expect(exam.length).toBeLessThanOrEqual(2);
       for (const d of exam)
-        expect([0, 6]).not.toContain(new Date(first.getFullYear(), first.getMonth(), d).getDay());
+        expect([0, 6]).not.toContain(
+          new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), d)).getUTCDay(),
+        );
     }
     // The previous month is whole, so it always holds a few late and absent days.
     expect(codes.filter((c) => c === 'l').length).toBeGreaterThanOrEqual(2);
@@ -260,7 +263,7 @@ describe('GET /api/parent/records', () => {
     expect(pointEvents.some((e) => e.points > 0) && pointEvents.some((e) => e.points < 0)).toBe(true);
     for (const p of permissions) expect(p.decision === null || typeof p.decision === 'string').toBe(true);
     // Nothing but the future field trip is dated after today.
-    const today = isoDate(NOW);
+    const today = isoDate(NOW, SCHOOL_ZONE_DEFAULT);
     const past = [...scores, ...infractions, ...pointEvents].map((e) => e.date);
     expect(past.every((d) => d <= today)).toBe(true);
   });
@@ -306,7 +309,7 @@ describe('GET /api/parent/content', () => {
     const body = await ok(CONTENT);
     expect(Object.keys(body).sort()).toEqual(['avisos', 'tareas']);
     const { avisos, tareas } = body as { avisos: Message[]; tareas: Message[] };
-    const now = `${isoDate(NOW)}T10:30:00`;
+    const now = `${isoDate(NOW, SCHOOL_ZONE_DEFAULT)}T10:30:00`;
     for (const list of [avisos, tareas]) {
       expect(list.length).toBeGreaterThanOrEqual(2);
       for (const m of list) {
@@ -323,8 +326,10 @@ describe('GET /api/parent/content', () => {
     expect(tareas.some((t) => t.title === null) && tareas.some((t) => t.title !== null)).toBe(true);
     expect(tareas.every((t) => t.dueOn !== null)).toBe(true);
     // Something is still to hand in from today on.
-    expect(tareas.some((t) => (t.dueOn ?? '') >= isoDate(NOW))).toBe(true);
-    expect(tareas.some((t) => (t.dueOn ?? '') <= isoDate(addDays(NOW, 7)))).toBe(true);
+    expect(tareas.some((t) => (t.dueOn ?? '') >= isoDate(NOW, SCHOOL_ZONE_DEFAULT))).toBe(true);
+    expect(
+      tareas.some((t) => (t.dueOn ?? '') <= dayKey(addDays(wallClock(NOW, SCHOOL_ZONE_DEFAULT), 7))),
+    ).toBe(true);
   });
 
   test("every child of a class reads that class's messages, and no other's", async () => {

@@ -63,7 +63,7 @@ type _View = { notice?: string; error?: string };
 export function appointmentsArea(deps: TeacherDeps): Hono {
   const area = new Hono();
   const appointments = new AppointmentsData(deps.data.db);
-  const now = () => isoDateTime(new Date(deps.now()));
+  const now = () => isoDateTime(new Date(deps.now()), deps.schoolZone);
   const refuse = (c: Context, error: string, status: 400 | 409 = 400) =>
     _render(c, deps, appointments, { error }, status);
   const done = (c: Context, notice: string, anchor: string) =>
@@ -141,7 +141,7 @@ async function _render(
   view: _View,
   status: 200 | 400 | 409 = 200,
 ) {
-  const now = isoDateTime(new Date(deps.now()));
+  const now = isoDateTime(new Date(deps.now()), deps.schoolZone);
   const [school, teacher, slots, list] = await Promise.all([
     deps.data.schoolName(),
     appointments.teacherName(_TEACHER),

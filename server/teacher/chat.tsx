@@ -42,7 +42,7 @@ export function chatArea(deps: TeacherDeps): Hono {
       deps.data.schoolName(),
       chat.conversations(_TEACHER_ID),
     ]);
-    return c.html(<_ListPage school={school} conversations={conversations} />);
+    return c.html(<_ListPage school={school} conversations={conversations} zone={deps.schoolZone} />);
   });
 
   area.get('/conversacion/:link', async (c) => {
@@ -94,10 +94,21 @@ async function _conversation(
   status: 200 | 400 = 200,
 ) {
   const school = await deps.data.schoolName();
-  return c.html(<_ConversationPage school={school} conversation={conversation} {...view} />, status);
+  return c.html(
+    <_ConversationPage school={school} conversation={conversation} zone={deps.schoolZone} {...view} />,
+    status,
+  );
 }
 
-function _ListPage({ school, conversations }: { school: string; conversations: ConversationSummary[] }) {
+function _ListPage({
+  school,
+  conversations,
+  zone,
+}: {
+  school: string;
+  conversations: ConversationSummary[];
+  zone: string;
+}) {
   return (
     <Page title="Mensajes de las familias" school={school} area={_PATH}>
       <p class="hint">
@@ -117,7 +128,7 @@ function _ListPage({ school, conversations }: { school: string; conversations: C
                 <span class="badge">{k.unread === 1 ? '1 sin leer' : `${k.unread} sin leer`}</span>
               )}
               <p class="meta">
-                {_when(k.lastTs)} · {k.lastFromProf ? 'Usted' : k.parentName}: {_excerpt(k.lastText)}
+                {_when(k.lastTs, zone)} · {k.lastFromProf ? 'Usted' : k.parentName}: {_excerpt(k.lastText)}
               </p>
             </li>
           ))}
@@ -130,6 +141,7 @@ function _ListPage({ school, conversations }: { school: string; conversations: C
 function _ConversationPage(props: {
   school: string;
   conversation: Conversation;
+  zone: string;
   error?: string | undefined;
   draft?: _Draft;
 }) {
@@ -141,7 +153,7 @@ function _ConversationPage(props: {
       </p>
       <ul class="messages thread">
         {k.messages.map((m) => (
-          <_Message message={m} parentName={k.parentName} />
+          <_Message message={m} parentName={k.parentName} zone={props.zone} />
         ))}
       </ul>
       <form id="respuesta" class="stack" method="post" action={`${_PATH}/conversacion/${k.link}`}>
@@ -164,11 +176,19 @@ function _ConversationPage(props: {
   );
 }
 
-function _Message({ message: m, parentName }: { message: ChatMessage; parentName: string }) {
+function _Message({
+  message: m,
+  parentName,
+  zone,
+}: {
+  message: ChatMessage;
+  parentName: string;
+  zone: string;
+}) {
   return (
     <li class={m.fromProf ? 'from-teacher' : 'from-parent'}>
       <p class="meta">
-        {m.fromProf ? (m.fromName ?? 'Profesor/a') : parentName} · {_when(m.ts)}
+        {m.fromProf ? (m.fromName ?? 'Profesor/a') : parentName} · {_when(m.ts, zone)}
         {m.urgent && <strong class="urgent"> · Urgente</strong>}
       </p>
       <p>{m.text}</p>
@@ -176,9 +196,9 @@ function _Message({ message: m, parentName }: { message: ChatMessage; parentName
   );
 }
 
-/** A stamp as the console shows it: the server's local date and time to the minute. */
-function _when(ts: number): string {
-  return isoDateTime(new Date(ts)).slice(0, 16).replace('T', ' ');
+/** A stamp as the console shows it: the school's date and time to the minute. */
+function _when(ts: number, zone: string): string {
+  return isoDateTime(new Date(ts), zone).slice(0, 16).replace('T', ' ');
 }
 
 function _excerpt(text: string): string {

@@ -52,7 +52,7 @@ type _View = {
 export function classArea(deps: TeacherDeps): Hono {
   const area = new Hono();
   const { data } = deps;
-  const today = () => isoDate(new Date(deps.now()));
+  const today = () => isoDate(new Date(deps.now()), deps.schoolZone);
 
   area.get('/', async (c) => {
     const date = _validDate(c.req.query('fecha')) ?? today();
@@ -91,7 +91,7 @@ export function classArea(deps: TeacherDeps): Hono {
       kind: draft.kind,
       title: draft.title === '' ? null : draft.title,
       body: draft.body,
-      createdAt: isoDateTime(new Date(deps.now())),
+      createdAt: isoDateTime(new Date(deps.now()), deps.schoolZone),
       dueOn: draft.dueOn === '' ? null : draft.dueOn,
     };
     await data.publish(draft.classId, message);

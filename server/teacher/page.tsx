@@ -14,6 +14,8 @@ export type TeacherDeps = {
   /** The origin parents and the teacher reach the server at. */
   readonly publicOrigin: string;
   readonly now: () => number;
+  /** The school's time zone: its days and slots are its wall clock's. */
+  readonly schoolZone: string;
   readonly clientAddress: (c: Context) => string;
   /** The STUN and TURN servers for the teacher's side of a call; none when absent. */
   readonly iceServers?: readonly IceServer[];
