@@ -15,6 +15,7 @@ import { parentApi } from '../parent/api.ts';
 import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
 import { SIGNAL_BODY_MAX_BYTES, type IceServer } from '../db/signals.ts';
 import { teacherConsole } from '../teacher/console.tsx';
+import type { TurnSettings } from '../db/turn.ts';
 
 export type AppOptions = {
   readonly data: SchoolData;
@@ -35,6 +36,8 @@ export type AppOptions = {
   readonly trustedProxies?: readonly string[];
   /** The STUN and TURN servers for video calls (ICE_SERVERS); none when absent. */
   readonly iceServers?: readonly IceServer[];
+  /** The TURN relay whose short-lived credentials both sides receive besides those (TURN_*). */
+  readonly turn?: TurnSettings;
 };
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
@@ -80,6 +83,7 @@ export function createApp(options: AppOptions): Hono {
       tokenTtlMs: options.tokenTtlMs ?? TOKEN_TTL_MS,
       clientAddress,
       iceServers: options.iceServers,
+      turn: options.turn,
     }),
   );
   app.all('/api/*', (c) => apiError(c, 404, 'not found'));
@@ -92,6 +96,7 @@ export function createApp(options: AppOptions): Hono {
       now,
       clientAddress,
       iceServers: options.iceServers,
+      turn: options.turn,
     }),
   );
   app.get('/p/:code', linkPage);

@@ -13,6 +13,7 @@ import { isDemo, seedDemoIfEmpty } from '../db/seed.ts';
 import { demoSeed } from '../demo/school.ts';
 import { newSecret } from '../db/secrets.ts';
 import { iceServersSetting } from '../db/signals.ts';
+import { turnSettings } from '../db/turn.ts';
 
 const _REPO_DIR = fileURLToPath(new URL('../../', import.meta.url));
 const _DIST_DIR = join(_REPO_DIR, 'dist');
@@ -28,6 +29,7 @@ const trustedProxies = (env.TRUSTED_PROXIES ?? '')
   .map((a) => a.trim())
   .filter((a) => a !== '');
 const iceServers = _iceServers(env.ICE_SERVERS);
+const turn = _turn();
 
 const settings = dbSettings(env, _REPO_DIR);
 if ('dataDir' in settings) holdDataDir(settings.dataDir, _fail);
@@ -42,6 +44,7 @@ const app = createApp({
   trustedProxies,
   tokenTtlMs,
   iceServers,
+  turn,
 });
 
 const lines = await _guide();
@@ -153,6 +156,14 @@ function _iceServers(text: string | undefined) {
     return iceServersSetting(text);
   } catch (err) {
     // The message names the entry, never its contents: a TURN credential is not for the log.
+    _fail(err instanceof Error ? err.message : String(err));
+  }
+}
+
+function _turn() {
+  try {
+    return turnSettings(env);
+  } catch (err) {
     _fail(err instanceof Error ? err.message : String(err));
   }
 }

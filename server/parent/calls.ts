@@ -8,6 +8,7 @@ import type { ParentEnv } from './auth.ts';
 import type { ParentApiDeps } from './deps.ts';
 import { callId, decimal, readSignal, SIGNAL_BODY_MAX_BYTES } from '../db/signals.ts';
 import { jsonObject } from '../db/json_body.ts';
+import { iceServersFor } from '../db/turn.ts';
 
 /** What the parent's app sends: it never makes the offer. */
 const _PARENT_KINDS: readonly SignalKind[] = ['join', 'answer', 'ice', 'bye'];
@@ -52,6 +53,11 @@ export function callRoutes(deps: ParentApiDeps): Hono<ParentEnv> {
     return c.json({ ok: true, state: result.state, signals: result.signals });
   });
 
-  routes.get('/ice', (c) => c.json({ iceServers }));
+  routes.get('/ice', (c) => {
+    // A credential is the caller's alone: no cache keeps it for another.
+    c.header('cache-control', 'no-store');
+    const user = { parent: c.var.parent.cedula };
+    return c.json({ iceServers: iceServersFor(iceServers, deps.turn, user, deps.now()) });
+  });
   return routes;
 }

@@ -11,6 +11,7 @@ import { raw } from 'hono/html';
 import { CallsData, RING_MS, type CallInfo, type Family, type SignalKind } from '../db/calls_data.ts';
 import { DEMO_TEACHER } from '../demo/school.ts';
 import { decimal, readSignal, SIGNAL_BODY_MAX_BYTES } from '../db/signals.ts';
+import { iceServersFor } from '../db/turn.ts';
 import { Page, type TeacherDeps } from './page.tsx';
 
 const _PATH = '/teacher/llamadas';
@@ -52,7 +53,12 @@ export function callsArea(deps: TeacherDeps): Hono {
     return c.body(_SCRIPT);
   });
 
-  area.get('/ice', (c) => c.json({ iceServers: deps.iceServers ?? [] }));
+  area.get('/ice', (c) => {
+    c.header('cache-control', 'no-store');
+    const iceServers = iceServersFor(deps.iceServers ?? [], deps.turn, { teacher: teacherId }, deps.now());
+    // Relay alone: the families never learn the school network's addresses, and the relay is proven in use.
+    return c.json(deps.turn?.relayOnly ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers });
+  });
 
   area.get('/:id{[0-9]+}', async (c) => {
     const id = decimal(c.req.param('id'), { min: 1 });
