@@ -48,7 +48,11 @@ const test = base.extend<object, { relayed: Relayed }>({
   baseURL: async ({ relayed }, provide) => provide(relayed.origin),
 });
 
-test.skip(TURNSERVER === undefined, 'needs turnserver, from Debian’s coturn package (.ci/run installs it)');
+// CI installs it, so there a missing relay fails the test rather than skip it.
+test.skip(
+  TURNSERVER === undefined && !process.env.CI,
+  'needs turnserver, from Debian’s coturn package (.ci/run installs it)',
+);
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Llamada del profesor' });
 

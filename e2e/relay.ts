@@ -62,14 +62,21 @@ export async function startRelay(turnserver: string): Promise<Relay> {
     ],
     { stdio: 'ignore' },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let failed = false;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => {
+      failed = true;
+      resolve();
+    });
+  });
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (!failed && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
     rmSync(dir, { recursive: true, force: true });
   };
   for (let i = 0; !(await _answers(port)); i++) {
-    if (i === 100 || child.exitCode !== null) {
+    if (i === 100 || failed || child.exitCode !== null) {
       await stop();
       throw new Error('coturn did not start');
     }
