@@ -19,6 +19,7 @@ import { parentApi } from '../parent/api.ts';
 import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
 import { SIGNAL_BODY_MAX_BYTES, type IceServer } from '../db/signals.ts';
 import { teacherConsole } from '../teacher/console.tsx';
+import type { TurnSettings } from '../db/turn.ts';
 
 export type AppOptions = {
   readonly data: SchoolData;
@@ -43,6 +44,8 @@ export type AppOptions = {
   readonly log?: Logger;
   /** The school's time zone (SCHOOL_TZ, kept with the school); America/Costa_Rica unless set. */
   readonly schoolZone?: string;
+  /** The TURN relay whose short-lived credentials both sides receive besides those (TURN_*). */
+  readonly turn?: TurnSettings;
 };
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
@@ -95,6 +98,7 @@ export function createApp(options: AppOptions): Hono {
       tokenTtlMs: options.tokenTtlMs ?? TOKEN_TTL_MS,
       clientAddress,
       iceServers: options.iceServers,
+      turn: options.turn,
     }),
   );
   app.all('/api/*', (c) => apiError(c, 404, 'not found'));
@@ -108,6 +112,7 @@ export function createApp(options: AppOptions): Hono {
       schoolZone,
       clientAddress,
       iceServers: options.iceServers,
+      turn: options.turn,
     }),
   );
   app.get('/p/:code', linkPage);

@@ -17,6 +17,7 @@ import { isTimeZone } from '../db/dates.ts';
 import { demoSeed } from '../demo/school.ts';
 import { newSecret } from '../db/secrets.ts';
 import { iceServersSetting } from '../db/signals.ts';
+import { turnSettings } from '../db/turn.ts';
 
 const _REPO_DIR = fileURLToPath(new URL('../../', import.meta.url));
 const _DIST_DIR = join(_REPO_DIR, 'dist');
@@ -38,6 +39,7 @@ const pool = {
   poolMax: _whole(env.DATABASE_POOL_MAX || '20', 'DATABASE_POOL_MAX'),
 };
 const shutdownGraceMs = _whole(env.SHUTDOWN_GRACE_MS || '5000', 'SHUTDOWN_GRACE_MS');
+const turn = _checked(() => turnSettings(env));
 
 const found = dbSettings(env, _REPO_DIR);
 const settings = 'url' in found ? { ...found, poolMax: pool.poolMax } : found;
@@ -73,6 +75,7 @@ const app = createApp({
   tokenTtlMs,
   iceServers,
   schoolZone,
+  turn,
 });
 
 const lines = await _guide();
@@ -193,9 +196,9 @@ function _iceServers(text: string | undefined) {
   }
 }
 
-function _checked(check: () => unknown): void {
+function _checked<T>(check: () => T): T {
   try {
-    check();
+    return check();
   } catch (err) {
     _fail(err instanceof Error ? err.message : String(err));
   }

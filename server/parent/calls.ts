@@ -7,6 +7,7 @@ import type { ParentEnv } from './auth.ts';
 import type { ParentApiDeps } from './deps.ts';
 import { readSignal } from '../db/signals.ts';
 import { decimal, readJson, valid, WHOLE } from '../input/input.ts';
+import { iceServersFor } from '../db/turn.ts';
 
 /** What the parent's app sends: it never makes the offer. */
 const _PARENT_KINDS: readonly SignalKind[] = ['join', 'answer', 'ice', 'bye'];
@@ -48,6 +49,11 @@ export function callRoutes(deps: ParentApiDeps): Hono<ParentEnv> {
     return c.json({ ok: true, state: result.state, signals: result.signals });
   });
 
-  routes.get('/ice', (c) => c.json({ iceServers }));
+  routes.get('/ice', (c) => {
+    // A credential is the caller's alone: no cache keeps it for another.
+    c.header('cache-control', 'no-store');
+    const user = { parent: c.var.parent.cedula };
+    return c.json({ iceServers: iceServersFor(iceServers, deps.turn, user, deps.now()) });
+  });
   return routes;
 }

@@ -4,6 +4,7 @@ import type { Context } from 'hono';
 import type { LimitSettings } from '../db/limiter.ts';
 import type { SchoolData } from '../db/school_data.ts';
 import type { IceServer } from '../db/signals.ts';
+import type { TurnSettings } from '../db/turn.ts';
 
 export type ParentApiDeps = {
   readonly data: SchoolData;
@@ -19,4 +20,6 @@ export type ParentApiDeps = {
   readonly clientAddress: (c: Context) => string;
   /** The STUN and TURN servers handed to both sides of a call; none when absent. */
   readonly iceServers?: readonly IceServer[];
+  /** TURN_*: a short-lived TURN credential for each request; none when absent. */
+  readonly turn?: TurnSettings;
 };

@@ -13,6 +13,7 @@ import { DEMO_TEACHER } from '../demo/school.ts';
 import { readSignal } from '../db/signals.ts';
 import * as z from 'zod';
 import { decimal, FIELD, readForm, readJson, valid } from '../input/input.ts';
+import { iceServersFor } from '../db/turn.ts';
 import { Page, type TeacherDeps } from './page.tsx';
 
 const _PATH = '/teacher/llamadas';
@@ -55,7 +56,12 @@ export function callsArea(deps: TeacherDeps): Hono {
     return c.body(_SCRIPT);
   });
 
-  area.get('/ice', (c) => c.json({ iceServers: deps.iceServers ?? [] }));
+  area.get('/ice', (c) => {
+    c.header('cache-control', 'no-store');
+    const iceServers = iceServersFor(deps.iceServers ?? [], deps.turn, { teacher: teacherId }, deps.now());
+    // Relay alone: the families never learn the school network's addresses, and the relay is proven in use.
+    return c.json(deps.turn?.relayOnly ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers });
+  });
 
   area.get('/:id{[0-9]+}', async (c) => {
     const id = valid(decimal(1), c.req.param('id'));

@@ -7,6 +7,7 @@ import { raw } from 'hono/html';
 import type { Child } from 'hono/jsx';
 import type { SchoolData } from '../db/school_data.ts';
 import type { IceServer } from '../db/signals.ts';
+import type { TurnSettings } from '../db/turn.ts';
 
 export type TeacherDeps = {
   readonly data: SchoolData;
@@ -19,6 +20,8 @@ export type TeacherDeps = {
   readonly clientAddress: (c: Context) => string;
   /** The STUN and TURN servers for the teacher's side of a call; none when absent. */
   readonly iceServers?: readonly IceServer[];
+  /** TURN_*: a short-lived TURN credential for each call page; none when absent. */
+  readonly turn?: TurnSettings;
 };
 
 /** The console's areas, one page each, in the order of the navigation bar. */

@@ -67,7 +67,7 @@ async function start(): Promise<void> {
 }
 
 async function connect(local: MediaStream): Promise<void> {
-  pc = new RTCPeerConnection({ iceServers: await iceServers() });
+  pc = new RTCPeerConnection(await iceConfig());
   for (const t of [...local.getAudioTracks(), ...local.getVideoTracks()]) pc.addTrack(t, local);
   pc.addEventListener('icecandidate', ({ candidate: c }) => {
     if (!c?.candidate) return;
@@ -93,13 +93,17 @@ async function connect(local: MediaStream): Promise<void> {
   }, ringMs);
 }
 
-async function iceServers(): Promise<RTCIceServer[]> {
+/** The ICE servers, with fresh TURN credentials, and whether to use the relay alone. */
+async function iceConfig(): Promise<RTCConfiguration> {
   try {
     const reply = await fetch(`/teacher/llamadas/ice`);
-    const body = (await reply.json()) as { iceServers?: unknown };
-    return Array.isArray(body.iceServers) ? (body.iceServers as RTCIceServer[]) : [];
+    const body = (await reply.json()) as { iceServers?: unknown; iceTransportPolicy?: unknown };
+    return {
+      iceServers: Array.isArray(body.iceServers) ? (body.iceServers as RTCIceServer[]) : [],
+      iceTransportPolicy: body.iceTransportPolicy === 'relay' ? 'relay' : 'all',
+    };
   } catch {
-    return [];
+    return { iceServers: [] };
   }
 }
 
