@@ -1,5 +1,6 @@
-// Upgrades: a database made by each earlier version (its migrations only, and rows as that schema held them) is
-// opened by today's backend process, which must start and serve the old tokens and data.
+// What a backend process puts into the database it starts on: the demo into a new one only where asked for, and
+// nothing into one made by an earlier version (its migrations only, and rows as that schema held them), whose
+// old tokens and data it must serve.
 import { readdirSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { Db } from '../db/db.ts';
@@ -151,6 +152,37 @@ describe(`today's backend on a database of an earlier version, on ${engine}`, ()
       expect(slots.status).toBe(200);
       expect(JSON.stringify(slots.body)).toContain(DEMO_TEACHER.name);
       expect(backend.output()).toContain(DEMO_STUDENTS.sofia.code); // still the demo, described as one
+    },
+  );
+});
+
+describe(`a backend on a new database, on ${engine}`, () => {
+  // The demo is for trying it out, on the embedded database; a school's server starts empty for its roster.
+  test.for([
+    ['unset', engine === 'PGlite'],
+    ['1', true],
+    ['0', false],
+  ] as const)(
+    'with DEMO %s, seeds the demo: %s',
+    { timeout: 60_000 },
+    async ([setting, seeded], { onTestFinished }) => {
+      const database = await backendDatabase();
+      onTestFinished(() => database.remove());
+      const backend = await startBackend({
+        ...database.env,
+        ...(setting === 'unset' ? {} : { DEMO: setting }),
+      });
+      onTestFinished(() => stopBackend(backend, 'SIGTERM'));
+      if (seeded) expect(backend.output()).toContain(DEMO_STUDENTS.sofia.code);
+      else expect(backend.output()).toContain('The database holds no school yet');
+      await stopBackend(backend, 'SIGTERM');
+      const db = await database.open();
+      try {
+        const { rows } = await db.query<{ n: number }>('select count(*)::int as n from students');
+        expect(rows[0]?.n).toBe(seeded ? DEMO_SEED.students.length : 0);
+      } finally {
+        await db.close();
+      }
     },
   );
 });
