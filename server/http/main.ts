@@ -33,12 +33,14 @@ const iceServers = _iceServers(env.ICE_SERVERS);
 const settings = dbSettings(env, _REPO_DIR);
 // The demo goes into the embedded database by default; a server's database starts empty, for a school's roster.
 const demo = _demoSetting(env.DEMO, 'dataDir' in settings);
-if ('dataDir' in settings) holdDataDir(settings.dataDir, _fail);
-// Held for the process's life: `demo:reset` refuses a database a backend has open.
-else
+if ('dataDir' in settings) {
+  holdDataDir(settings.dataDir, _fail);
+} else {
+  // Held for the process's life: `demo:reset` refuses a database a backend has open.
   await holdBackendLock(settings.url, console.error).catch((err: unknown) =>
     _fail(`The database did not open: ${String(err)}`),
   );
+}
 const db = await openDb(settings).catch((err: unknown) => _fail(`The database did not open: ${String(err)}`));
 if (demo) await seedDemoIfEmpty(db, demoSeed, new Date());
 const data = new SchoolData(db);
