@@ -1,7 +1,7 @@
 // Databases for tests: PGlite in memory, or, in the test run's "postgres" project, a throw-away database on the
 // server that TEST_DATABASE_URL names.
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { demoSeed } from '../demo/school.ts';
@@ -62,10 +62,13 @@ export type BackendDatabase = {
 export async function backendDatabase(through = Infinity): Promise<BackendDatabase> {
   if (testServerUrl() === undefined) {
     const dir = mkdtempSync(join(tmpdir(), 'kovanta-backend-'));
-    cpSync(await _emptyPglite(), join(dir, 'pglite'), { recursive: true });
+    const dataDir = join(dir, 'pglite');
     return {
       env: { DATA_DIR: dir },
-      open: () => openDb({ dataDir: join(dir, 'pglite') }, through),
+      open: async () => {
+        if (!existsSync(dataDir)) cpSync(await _emptyPglite(), dataDir, { recursive: true });
+        return openDb({ dataDir }, through);
+      },
       remove: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
     };
   }
@@ -82,7 +85,7 @@ export async function backendDatabase(through = Infinity): Promise<BackendDataba
 
 let _template: Promise<string> | undefined;
 
-/** A new PGlite data folder, made once per test file and copied for each backend: making one takes seconds. */
+/** A new PGlite data folder, made once per test file and copied for each database opened: making one takes seconds. */
 function _emptyPglite(): Promise<string> {
   _template ??= (async () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'kovanta-template-')), 'pglite');
