@@ -291,7 +291,7 @@ async function _startBackend(env: Record<string, string>): Promise<{ base: strin
   const base = `http://127.0.0.1:${port}`;
   const { DATABASE_URL: _url, DATA_DIR: _dir, ...inherited } = process.env;
   // node --import tsx keeps one process, so the pid stopped at the end is the server's own.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'http', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...inherited,

@@ -8,12 +8,13 @@ import { startBackend, stopBackend } from '../testing/backend.ts';
 const serverUrl = testServerUrl();
 
 test.each([
-  // processes, pool, max_connections, reserved, others: whether it fits, else the pool that would
+  // processes, pool, max_connections, reserved, others: whether it fits (each process also holds its backend
+  // lock's connection), else the pool that would
   [1, 20, 100, 3, 0, undefined],
   [4, 20, 100, 3, 2, undefined],
-  [5, 20, 100, 3, 0, 'Set DATABASE_POOL_MAX=19 or less'],
-  [3, 20, 40, 3, 0, 'Set DATABASE_POOL_MAX=12 or less'],
-  [3, 12, 40, 3, 2, 'Set DATABASE_POOL_MAX=11 or less'],
+  [5, 20, 100, 3, 0, 'Set DATABASE_POOL_MAX=18 or less'],
+  [3, 20, 40, 3, 0, 'Set DATABASE_POOL_MAX=11 or less'],
+  [3, 12, 40, 3, 2, 'Set DATABASE_POOL_MAX=10 or less'],
   [40, 1, 40, 3, 0, 'Raise max_connections or run fewer processes.'],
 ])(
   '%i processes × %i on max_connections %i (%i reserved, %i others)',
@@ -63,7 +64,7 @@ describe.runIf(serverUrl !== undefined)('on a PostgreSQL server', () => {
         PROCESSES: rows[0]?.max ?? '100',
         DATABASE_POOL_MAX: '2',
       });
-      await expect(start).rejects.toThrow(/PROCESSES=\d+ × DATABASE_POOL_MAX=2 needs \d+/);
+      await expect(start).rejects.toThrow(/PROCESSES=\d+ × \(DATABASE_POOL_MAX=2 \+ 1\) needs \d+/);
       await stopBackend(await startBackend({ ...database.env, DATABASE_POOL_MAX: '2' }));
     } finally {
       await database.remove();

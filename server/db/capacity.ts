@@ -30,13 +30,14 @@ export async function serverCapacity(db: Queryable): Promise<Capacity> {
  */
 export function capacityProblem(plan: PoolPlan, capacity: Capacity): string | undefined {
   const room = capacity.maxConnections - capacity.reserved - capacity.others;
-  const wanted = plan.processes * plan.poolMax;
+  // Each process holds one more connection beside its pool: the backend lock that demo:reset looks for.
+  const wanted = plan.processes * (plan.poolMax + 1);
   if (wanted <= room) return undefined;
-  const fits = Math.floor(room / plan.processes);
+  const fits = Math.floor(room / plan.processes) - 1;
   return (
     `PostgreSQL has room for ${room} connections (max_connections ${capacity.maxConnections}, ` +
     `${capacity.reserved} reserved for superusers, ${capacity.others} held by other programs), but ` +
-    `PROCESSES=${plan.processes} × DATABASE_POOL_MAX=${plan.poolMax} needs ${wanted}. ` +
+    `PROCESSES=${plan.processes} × (DATABASE_POOL_MAX=${plan.poolMax} + 1) needs ${wanted}. ` +
     (fits >= 1
       ? `Set DATABASE_POOL_MAX=${fits} or less, or raise max_connections.`
       : 'Raise max_connections or run fewer processes.')

@@ -40,11 +40,12 @@ const UNIQUE_VIOLATION = '23505';
 // Counts, ids and stamps fit a double; without this, pg gives bigints as text and PGlite as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 
-export async function openDb(settings: DbSettings): Promise<Db> {
+/** Opens the database and migrates it; `through` stops at that migration (tests build older databases). */
+export async function openDb(settings: DbSettings, through = Infinity): Promise<Db> {
   const db =
     'url' in settings ? _server(settings.url, settings.poolMax ?? 20) : await _embedded(settings.dataDir);
   try {
-    await migrate(db);
+    await migrate(db, through);
   } catch (err) {
     await db.close();
     throw err;
@@ -52,8 +53,8 @@ export async function openDb(settings: DbSettings): Promise<Db> {
   return db;
 }
 
-/** Applies, in order, the numbered migrations not yet recorded in `schema_migrations`. */
-export async function migrate(db: Db): Promise<void> {
+/** Applies, in order, the numbered migrations up to `through` not yet recorded in `schema_migrations`. */
+export async function migrate(db: Db, through = Infinity): Promise<void> {
   const files = migrationFiles();
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [_MIGRATION_LOCK]);
@@ -64,7 +65,7 @@ export async function migrate(db: Db): Promise<void> {
     const applied = new Set(rows.map((r) => r.version));
     for (const file of files) {
       const version = Number(file.slice(0, 3));
-      if (applied.has(version)) continue;
+      if (applied.has(version) || version > through) continue;
       await tx.exec(readFileSync(`${_MIGRATIONS_DIR}${file}`, 'utf8'));
       await tx.query('insert into schema_migrations (version, name) values ($1, $2)', [version, file]);
     }

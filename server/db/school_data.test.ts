@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../http/app.ts';
-import { demoSeed, DEMO_CEDULA, DEMO_STUDENTS } from '../demo/school.ts';
+import { demoSeed, DEMO_CEDULA, DEMO_SEED, DEMO_STUDENTS } from '../demo/school.ts';
 import { migrate } from './db.ts';
 import { LONGEST_LIMIT_WINDOW_MS, type SchoolData } from './school_data.ts';
 import { isDemo, resetDemo, seedDemoIfEmpty, wipe } from './seed.ts';
@@ -40,11 +40,11 @@ describe('the demo', () => {
     const now = new Date(2025, 2, 12, 10, 30);
     await Promise.all([seedDemoIfEmpty(db, demoSeed, now), seedDemoIfEmpty(db, demoSeed, now)]);
     expect(await count('select count(*)::int as n from students')).toBe(3);
-    expect(await isDemo(db)).toBe(true);
+    expect(await isDemo(db, DEMO_SEED)).toBe(true);
 
     await freshSchool(db, demoSeed(now)); // the same people, seeded as a school's own data
     await seedDemoIfEmpty(db, demoSeed, new Date(2025, 4, 20));
-    expect(await isDemo(db)).toBe(false);
+    expect(await isDemo(db, DEMO_SEED)).toBe(false);
     const marksAfter =
       "select count(*)::int as n from school_days where day > '2025-03-12' and status <> 'x'";
     expect(await count(marksAfter)).toBe(0);
@@ -80,7 +80,34 @@ describe('the demo', () => {
     expect(await data.parentByToken(token ?? '', 0, 1000)).toBeUndefined();
     expect(await data.children(DEMO_CEDULA)).toEqual([]);
     expect(new Map((await data.monthRegister(sofia.id, '2025-03')).days).get(11)).not.toBe('x');
-    expect(await isDemo(db)).toBe(true);
+    expect(await isDemo(db, DEMO_SEED)).toBe(true);
+  });
+});
+
+describe("a demo database that holds a school's own rows", () => {
+  // What a school's roster loaded into a demo database adds; each makes the database the school's.
+  test.each([
+    ['a school', "insert into schools (id, name) values ('e9', 'Liceo del Valle')"],
+    ['a class', "insert into classes (id, school_id, name) values ('c9', 'e1', '1.º B')"],
+    [
+      'a student',
+      "insert into students (id, class_id, name, ssid, code) values ('s9', 'c1', 'Ana Ruiz', '1', 'KK11LL22')",
+    ],
+    ['a renamed student', "update students set name = 'Ana Ruiz' where id = 's1'"],
+    ['a parent', "insert into parents (cedula, name) values ('301110222', 'Rosa Vega')"],
+    ['a teacher', "insert into teachers (id, school_id, name) values ('p9', 'e1', 'Juan Mora')"],
+  ])('with %s is no longer the demo: not topped up, not reset', async (_, sql) => {
+    await wipe(db);
+    await seedDemoIfEmpty(db, demoSeed, new Date(2025, 2, 12, 10, 30));
+    const token = await data.join(sofia.code, DEMO_CEDULA, 0);
+    await db.exec(sql);
+    expect(await isDemo(db, DEMO_SEED)).toBe(false);
+    const rows = 'select (select count(*) from school_days) + (select count(*) from slots) as n';
+    const before = await count(rows);
+    await seedDemoIfEmpty(db, demoSeed, new Date(2025, 3, 2, 9, 0)); // three weeks later: no top-up
+    expect(await count(rows)).toBe(before);
+    await expect(resetDemo(db, demoSeed, new Date())).rejects.toThrow(/more than the demo/);
+    expect((await data.parentByToken(token ?? '', 0, 1000))?.cedula).toBe(DEMO_CEDULA);
   });
 });
 

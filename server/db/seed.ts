@@ -74,36 +74,65 @@ export async function seedDemoIfEmpty(
   now: Date,
   zone: string = SCHOOL_ZONE_DEFAULT,
 ): Promise<void> {
+  const demo = seed(now);
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [_SEED_LOCK]);
     const { rows } = await tx.query<{ n: number }>('select count(*)::int as n from schools');
-    if (rows[0]?.n === 0) await seedSchool(tx, seed(now));
-    else if (await isDemo(tx)) await _topUp(tx, seed(now));
+    if (rows[0]?.n === 0) await seedSchool(tx, demo);
+    else if (await isDemo(tx, demo)) await _topUp(tx, demo);
     else return;
-    await tx.query(
-      `insert into meta (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
-      [_DEMO_DAY, isoDate(now, zone)],
-    );
+    await _markDemo(tx, now, zone);
   });
 }
 
-/** Whether the database holds the demo school, which the server describes when it starts. */
-export async function isDemo(db: Queryable): Promise<boolean> {
-  return (await db.query('select 1 from meta where key = $1', [_DEMO_DAY])).rows.length > 0;
+/** What the database holds: no school yet, the demo alone, or a school's own data. */
+export async function holding(db: Queryable, demo: SchoolSeed): Promise<'nothing' | 'demo' | 'school'> {
+  const { rows } = await db.query<{ n: number }>('select count(*)::int as n from schools');
+  if (rows[0]?.n === 0) return 'nothing';
+  return (await isDemo(db, demo)) ? 'demo' : 'school';
 }
 
-/** Starts over: the demo as a new database would get it. */
+/**
+ * Whether the database holds the demo school and nothing else: the demo seed's mark (the day it was brought up
+ * to, written since the first version), and no school, class, student, parent or teacher but the demo's. A
+ * school's roster loaded into a demo database makes it the school's.
+ */
+export async function isDemo(db: Queryable, demo: SchoolSeed): Promise<boolean> {
+  const people: readonly (readonly [string, string, readonly { id: string; name: string }[]])[] = [
+    ['schools', 'id', [demo.school]],
+    ['classes', 'id', demo.classes],
+    ['students', 'id', demo.students],
+    ['parents', 'cedula', demo.parents.map((p) => ({ id: p.cedula, name: p.name }))],
+    ['teachers', 'id', demo.teachers ?? []],
+  ];
+  // Table and column names come from the list above; the demo's rows are parameters.
+  const others = people.map(
+    ([table, key], i) =>
+      `exists (select 1 from ${table} where (${key}, name) not in ` +
+      `(select * from unnest($${2 * i + 2}::text[], $${2 * i + 3}::text[])))`,
+  );
+  const { rows } = await db.query<{ marked: boolean; other: boolean }>(
+    `select exists (select 1 from meta where key = $1) as marked, ${others.join(' or ')} as other`,
+    [_DEMO_DAY, ...people.flatMap(([, , list]) => [list.map((x) => x.id), list.map((x) => x.name)])],
+  );
+  return rows[0]?.marked === true && !rows[0].other;
+}
+
+/** Starts over: the demo as a new database would get it. Refuses a database that holds more than the demo. */
 export async function resetDemo(
   db: Db,
   seed: (now: Date) => SchoolSeed,
   now: Date,
   zone: string = SCHOOL_ZONE_DEFAULT,
 ): Promise<void> {
+  const demo = seed(now);
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [_SEED_LOCK]);
+    if (!(await isDemo(tx, demo))) throw new Error('The database holds more than the demo school.');
     await wipe(tx);
+    await seedSchool(tx, demo);
+    await _markDemo(tx, now, zone);
   });
-  await seedDemoIfEmpty(db, seed, now, zone);
 }
 
 export async function seedSchool(tx: Queryable, seed: SchoolSeed): Promise<void> {
@@ -137,21 +166,7 @@ export async function seedSchool(tx: Queryable, seed: SchoolSeed): Promise<void>
     ['text', 'text', 'text'],
     seed.registrations.map((r) => [r.cedula, r.studentId, r.relation]),
   );
-  const teachers = seed.teachers ?? [];
-  await _rows(
-    tx,
-    'teachers',
-    ['id', 'school_id', 'name'],
-    ['text', 'text', 'text'],
-    teachers.map((t) => [t.id, school.id, t.name]),
-  );
-  await _rows(
-    tx,
-    'teaching',
-    ['teacher_id', 'class_id'],
-    ['text', 'text'],
-    teachers.flatMap((t) => t.classIds.map((k) => [t.id, k])),
-  );
+  await _teachers(tx, seed, '');
   await _records(tx, seed.records ?? {}, { conflicts: 'fail' });
   await _slots(tx, seed.slots ?? [], '');
 }
@@ -170,11 +185,41 @@ async function _topUp(tx: Queryable, seed: SchoolSeed): Promise<void> {
     ]),
   );
   await _records(tx, { students }, { conflicts: 'keep' });
+  // A demo of the first version has no teacher yet: the slots need theirs.
+  await _teachers(tx, seed, 'on conflict do nothing');
   // The days since then get their slots too; one the teacher withdrew stays withdrawn.
   await _slots(
     tx,
     (seed.slots ?? []).filter((s) => s.when.slice(0, 10) > since),
     'on conflict do nothing',
+  );
+}
+
+/** The demo's mark: the day it was brought up to. */
+async function _markDemo(tx: Queryable, now: Date, zone: string): Promise<void> {
+  await tx.query(
+    `insert into meta (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
+    [_DEMO_DAY, isoDate(now, zone)],
+  );
+}
+
+async function _teachers(tx: Queryable, seed: SchoolSeed, tail: string): Promise<void> {
+  const teachers = seed.teachers ?? [];
+  await _rows(
+    tx,
+    'teachers',
+    ['id', 'school_id', 'name'],
+    ['text', 'text', 'text'],
+    teachers.map((t) => [t.id, seed.school.id, t.name]),
+    tail,
+  );
+  await _rows(
+    tx,
+    'teaching',
+    ['teacher_id', 'class_id'],
+    ['text', 'text'],
+    teachers.flatMap((t) => t.classIds.map((k) => [t.id, k])),
+    tail,
   );
 }
 

@@ -13,7 +13,7 @@ const database = await backendDatabase();
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = await startBackend({ TEACHER_KEY: 'clave-de-prueba', ...database.env });
+  backend = await startBackend({ TEACHER_KEY: 'clave-de-prueba', DEMO: '1', ...database.env });
 }, 30_000);
 afterAll(async () => {
   await stopBackend(backend);

@@ -1,5 +1,5 @@
 // Starts the reference backend: reads the settings from the environment, opens the database (seeding the demo
-// into an empty one) and prints how to use it.
+// into an empty embedded one, or with DEMO=1) and prints how to use it.
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +11,11 @@ import { capacityProblem, serverCapacity } from '../db/capacity.ts';
 import { dbSettings, openDb } from '../db/db.ts';
 import { holdDataDir } from '../db/data_dir_lock.ts';
 import { SchoolData } from '../db/school_data.ts';
-import { isDemo, seedDemoIfEmpty } from '../db/seed.ts';
+import { holdBackendLock } from '../db/backend_lock.ts';
+import { holding, seedDemoIfEmpty } from '../db/seed.ts';
 import { settleSchoolZone, storedZone } from '../db/school_zone.ts';
 import { isTimeZone } from '../db/dates.ts';
-import { demoSeed } from '../demo/school.ts';
+import { DEMO_SEED, demoSeed } from '../demo/school.ts';
 import { newSecret } from '../db/secrets.ts';
 import { iceServersSetting } from '../db/signals.ts';
 import { turnSettings } from '../db/turn.ts';
@@ -43,7 +44,16 @@ const turn = _checked(() => turnSettings(env));
 
 const found = dbSettings(env, _REPO_DIR);
 const settings = 'url' in found ? { ...found, poolMax: pool.poolMax } : found;
-if ('dataDir' in settings) holdDataDir(settings.dataDir, _fail);
+// The demo goes into the embedded database by default; a server's database starts empty, for a school's roster.
+const demo = _demoSetting(env.DEMO, 'dataDir' in settings);
+if ('dataDir' in settings) {
+  holdDataDir(settings.dataDir, _fail);
+} else {
+  // Held for the process's life: `demo:reset` refuses a database a backend has open.
+  await holdBackendLock(settings.url, console.error).catch((err: unknown) =>
+    _fail(`The database did not open: ${String(err)}`),
+  );
+}
 const db = await openDb(settings).catch((err: unknown) => _fail(`The database did not open: ${String(err)}`));
 if (db.engine === 'postgres') {
   const problem = capacityProblem(pool, await serverCapacity(db));
@@ -58,7 +68,7 @@ if (zoneSetting !== undefined && !isTimeZone(zoneSetting)) {
   _fail(`SCHOOL_TZ must be a time zone such as America/Costa_Rica, not "${zoneSetting}"`);
 }
 const seedZone = zoneSetting ?? (await storedZone(db));
-await seedDemoIfEmpty(db, (now) => demoSeed(now, seedZone), new Date(), seedZone);
+if (demo) await seedDemoIfEmpty(db, (now) => demoSeed(now, seedZone), new Date(), seedZone);
 const { zone: schoolZone, changedFrom } = await settleSchoolZone(db, zoneSetting);
 if (changedFrom !== undefined) {
   console.warn(
@@ -132,8 +142,15 @@ async function _guide(): Promise<string[]> {
     `Chat with the families: <address>/teacher/chat`,
   ];
   if (!existsSync(join(_DIST_DIR, 'index.html'))) lines.push('The app is not built: run `npm run build`.');
+  const held = await holding(db, DEMO_SEED);
+  if (held === 'nothing') {
+    lines.push(
+      "The database holds no school yet: load the school's roster (docs/operations.md), or start once with",
+      'DEMO=1 to try the demo school in it.',
+    );
+  }
   // A school's own parents and codes are not for the log.
-  if (!(await isDemo(db))) return lines;
+  if (held !== 'demo') return lines;
   for (const parent of await data.parents()) {
     const students = await data.registeredStudents(parent.cedula);
     if (students.length === 0) continue;
@@ -166,6 +183,12 @@ function _days(text: string, name: string): number {
 function _whole(text: string, name: string): number {
   if (!/^[1-9]\d{0,5}$/.test(text)) _fail(`${name} must be a whole number above 0, not "${text}"`);
   return Number(text);
+}
+
+function _demoSetting(text: string | undefined, embedded: boolean): boolean {
+  if (text === undefined || text === '') return embedded;
+  if (text !== '0' && text !== '1') _fail(`DEMO must be 1 (seed the demo) or 0 (start empty), not "${text}"`);
+  return text === '1';
 }
 
 function _port(text: string): number {

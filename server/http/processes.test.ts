@@ -28,7 +28,8 @@ afterEach(async () => {
 });
 
 async function start(env: Record<string, string>): Promise<Backend> {
-  const backend = await startBackend({ TEACHER_KEY: KEY, ...env });
+  // The demo goes into a PostgreSQL database only when asked for.
+  const backend = await startBackend({ TEACHER_KEY: KEY, DEMO: '1', ...env });
   started.push(backend);
   return backend;
 }

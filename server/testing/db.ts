@@ -1,23 +1,24 @@
 // Databases for tests: PGlite in memory, or, in the test run's "postgres" project, a throw-away database on the
 // server that TEST_DATABASE_URL names.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { demoSeed } from '../demo/school.ts';
+import { PGlite } from '@electric-sql/pglite';
 import { adminQuery, openDb, type Db } from '../db/db.ts';
 import { SchoolData } from '../db/school_data.ts';
 import { seedSchool, wipe, type SchoolSeed } from '../db/seed.ts';
 
-/** A fresh, migrated, empty database of its own; `close` drops it. */
-export async function testDb(): Promise<Db> {
+/** A fresh, migrated (up to `through`), empty database of its own; `close` drops it. */
+export async function testDb(through = Infinity): Promise<Db> {
   const server = testServerUrl();
-  if (server === undefined) return openDb({});
+  if (server === undefined) return openDb({}, through);
   const name = `kovanta_test_${randomBytes(6).toString('hex')}`;
   await adminQuery(server, `create database ${name}`);
   const url = new URL(server);
   url.pathname = `/${name}`;
-  const db = await openDb({ url: url.href });
+  const db = await openDb({ url: url.href }, through);
   return {
     ...db,
     close: async () => {
@@ -54,17 +55,24 @@ export type BackendDatabase = {
   remove(): Promise<void>;
 };
 
-/** An empty PGlite folder, or in the "postgres" project an empty database on the test server. */
-export async function backendDatabase(): Promise<BackendDatabase> {
+/**
+ * An empty PGlite folder, or in the "postgres" project an empty database on the test server; migrated up to
+ * `through` when it is first opened.
+ */
+export async function backendDatabase(through = Infinity): Promise<BackendDatabase> {
   if (testServerUrl() === undefined) {
     const dir = mkdtempSync(join(tmpdir(), 'kovanta-backend-'));
+    const dataDir = join(dir, 'pglite');
     return {
       env: { DATA_DIR: dir },
-      open: () => openDb({ dataDir: join(dir, 'pglite') }),
+      open: async () => {
+        if (!existsSync(dataDir)) cpSync(await _emptyPglite(), dataDir, { recursive: true });
+        return openDb({ dataDir }, through);
+      },
       remove: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
     };
   }
-  const db = await testDb();
+  const db = await testDb(through);
   const { rows } = await db.query<{ name: string }>('select current_database() as name');
   const url = new URL(testServerUrl() ?? '');
   url.pathname = `/${rows[0]?.name ?? ''}`;
@@ -73,4 +81,19 @@ export async function backendDatabase(): Promise<BackendDatabase> {
     open: () => Promise.resolve({ ...db, close: () => Promise.resolve() }),
     remove: () => db.close(),
   };
+}
+
+let _template: Promise<string> | undefined;
+
+/** A new PGlite data folder, made once per test file and copied for each database opened: making one takes seconds. */
+function _emptyPglite(): Promise<string> {
+  _template ??= (async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'kovanta-template-')), 'pglite');
+    const lite = new PGlite(dir);
+    await lite.waitReady;
+    await lite.close();
+    process.on('exit', () => rmSync(dirname(dir), { recursive: true, force: true }));
+    return dir;
+  })();
+  return _template;
 }
