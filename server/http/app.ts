@@ -11,6 +11,7 @@ import { appPolicy } from './content_policy.ts';
 import { ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from '../db/limiter.ts';
 import { addressReader } from './client_address.ts';
 import { linkPage } from './link_page.tsx';
+import { transportHeaders } from './transport_headers.ts';
 import { parentApi } from '../parent/api.ts';
 import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
 import { SIGNAL_BODY_MAX_BYTES, type IceServer } from '../db/signals.ts';
@@ -59,6 +60,7 @@ export function createApp(options: AppOptions): Hono {
   };
   const limit: MiddlewareHandler = (c, next) =>
     (_SIGNAL_PATH.test(c.req.path) ? limits.signal : limits.usual)(c, next);
+  app.use('*', transportHeaders(options.publicOrigin));
   app.use('*', limit);
   // The packaged app runs on an origin of its own; it sends a bearer token, never cookies.
   app.use(
