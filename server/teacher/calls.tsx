@@ -3,22 +3,17 @@
 // `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
-import { readFileSync } from 'node:fs';
-import { transformSync } from 'esbuild';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { raw } from 'hono/html';
 import { CallsData, RING_MS, type CallInfo, type Family, type SignalKind } from '../db/calls_data.ts';
 import { DEMO_TEACHER } from '../demo/school.ts';
 import { decimal, readSignal, SIGNAL_BODY_MAX_BYTES } from '../db/signals.ts';
-import { Page, type TeacherDeps } from './page.tsx';
+import { Page, pageScript, scriptPolicy, type TeacherDeps } from './page.tsx';
 
 const _PATH = '/teacher/llamadas';
 const _SCRIPT_PATH = `${_PATH}/llamada.js`;
-/** Built once at start: the page's script with its types stripped, as the browser runs it. */
-const _SCRIPT = transformSync(readFileSync(new URL('./browser/call_page.ts', import.meta.url), 'utf8'), {
-  loader: 'ts',
-}).code;
+const _SCRIPT = pageScript(new URL('./browser/call_page.ts', import.meta.url));
 /** The teacher's side makes the offers. */
 const _TEACHER_KINDS: readonly SignalKind[] = ['offer', 'ice', 'bye'];
 const _FORM_MAX_BYTES = 1024;
@@ -58,15 +53,7 @@ export function callsArea(deps: TeacherDeps): Hono {
     const id = decimal(c.req.param('id'), { min: 1 });
     const call = id === undefined ? undefined : await calls.teacherCall(id, teacherId);
     if (!call) return _families(c, deps, await calls.families(teacherId), _NO_CALL, 404);
-    // Exactly the console's script may run here, and only on this page; the console answers at its public
-    // origin and at the one the request came to.
-    const origins = new Set([deps.publicOrigin, new URL(c.req.url).origin]);
-    const scripts = [...origins].map((o) => `${o}${_SCRIPT_PATH}`).join(' ');
-    c.header(
-      'content-security-policy',
-      `default-src 'none'; script-src ${scripts}; connect-src 'self'; style-src 'unsafe-inline'; ` +
-        "img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    );
+    c.header('content-security-policy', scriptPolicy(c, deps, _SCRIPT_PATH));
     return c.html(<_CallPage school={await deps.data.schoolName()} call={call} />);
   });
 

@@ -14,13 +14,15 @@ import {
   type ConversationSummary,
 } from '../db/chat_data.ts';
 import { DEMO_TEACHER } from '../demo/school.ts';
-import { Page, type TeacherDeps } from './page.tsx';
+import { Page, pageScript, scriptPolicy, type TeacherDeps } from './page.tsx';
 
 const _PATH = '/teacher/chat';
 /** The console plays the demo school's teacher. */
 const _TEACHER_ID = DEMO_TEACHER.id;
 const _FORM_MAX_BYTES = 16 * 1024;
 const _EXCERPT_CHARS = 90;
+const _SCRIPT_PATH = `${_PATH}/leida.js`;
+const _SCRIPT = pageScript(new URL('./browser/read_mark.ts', import.meta.url));
 
 /** Mounted at /teacher/chat behind the console's session gate. */
 export function chatArea(deps: TeacherDeps): Hono {
@@ -41,6 +43,23 @@ export function chatArea(deps: TeacherDeps): Hono {
     if (!conversation) return _notFound(c, deps);
     return _conversation(c, deps, conversation, {});
   });
+
+  area.get('/leida.js', (c) => {
+    c.header('content-type', 'text/javascript; charset=utf-8');
+    return c.body(_SCRIPT);
+  });
+
+  // Sent by the open conversation's own script; a GET never marks anything read.
+  area.post(
+    '/conversacion/:link/leida',
+    bodyLimit({ maxSize: 1024, onError: (c) => c.body(null, 413) }),
+    async (c) => {
+      const link = _link(c.req.param('link'));
+      const through = _stamp((await c.req.parseBody()).hasta);
+      if (link === undefined || through === undefined) return c.body(null, 400);
+      return c.body(null, (await chat.markRead(_TEACHER_ID, link, through)) ? 204 : 404);
+    },
+  );
 
   area.post(
     '/conversacion/:link',
@@ -80,6 +99,11 @@ function _draftError(text: string): string | undefined {
   return undefined;
 }
 
+/** A message's stamp, as the page gives it. */
+function _stamp(value: unknown): number | undefined {
+  return typeof value === 'string' && /^(0|[1-9]\d{0,15})$/.test(value) ? Number(value) : undefined;
+}
+
 /** A conversation's number in the address: a link's sequence number. */
 function _link(text: string): number | undefined {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
@@ -107,6 +131,7 @@ async function _conversation(
   status: 200 | 400 = 200,
 ) {
   const school = await deps.data.schoolName();
+  c.header('content-security-policy', scriptPolicy(c, deps, _SCRIPT_PATH));
   return c.html(<_ConversationPage school={school} conversation={conversation} {...view} />, status);
 }
 
@@ -173,6 +198,14 @@ function _ConversationPage(props: {
         </label>
         <button type="submit">Enviar</button>
       </form>
+      <form
+        id="leida"
+        method="post"
+        action={`${_PATH}/conversacion/${k.link}/leida`}
+        data-hasta={String(k.messages.at(-1)?.ts ?? 0)}
+        hidden
+      />
+      <script type="module" src={_SCRIPT_PATH} />
     </Page>
   );
 }
