@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { etag } from 'hono/etag';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from '../parent/api_error.ts';
+import type { BookingLimits } from '../db/appointments_data.ts';
 import { appPolicy } from './content_policy.ts';
 import { ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from '../db/limiter.ts';
 import { addressReader } from './client_address.ts';
@@ -36,6 +37,8 @@ export type AppOptions = {
   readonly trustedProxies?: readonly string[];
   /** The STUN and TURN servers for video calls (ICE_SERVERS); none when absent. */
   readonly iceServers?: readonly IceServer[];
+  /** How many appointment requests one parent may make; the data layer's defaults when absent. */
+  readonly bookingLimits?: BookingLimits;
 };
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
@@ -82,6 +85,7 @@ export function createApp(options: AppOptions): Hono {
       tokenTtlMs: options.tokenTtlMs ?? TOKEN_TTL_MS,
       clientAddress,
       iceServers: options.iceServers,
+      bookingLimits: options.bookingLimits,
     }),
   );
   app.all('/api/*', (c) => apiError(c, 404, 'not found'));

@@ -28,6 +28,10 @@ const trustedProxies = (env.TRUSTED_PROXIES ?? '')
   .map((a) => a.trim())
   .filter((a) => a !== '');
 const iceServers = _iceServers(env.ICE_SERVERS);
+const bookingLimits = {
+  livePerChild: _count(env.MAX_LIVE_APPOINTMENTS || '3', 'MAX_LIVE_APPOINTMENTS'),
+  perDay: _count(env.MAX_APPOINTMENT_REQUESTS_PER_DAY || '10', 'MAX_APPOINTMENT_REQUESTS_PER_DAY'),
+};
 
 const settings = dbSettings(env, _REPO_DIR);
 if ('dataDir' in settings) holdDataDir(settings.dataDir, _fail);
@@ -42,6 +46,7 @@ const app = createApp({
   trustedProxies,
   tokenTtlMs,
   iceServers,
+  bookingLimits,
 });
 
 const lines = await _guide();
@@ -126,6 +131,11 @@ function _listeningOrigin(host: string, port: number): string {
 
 function _days(text: string, name: string): number {
   if (!/^[1-9]\d{0,4}$/.test(text)) _fail(`${name} must be a whole number of days, not "${text}"`);
+  return Number(text);
+}
+
+function _count(text: string, name: string): number {
+  if (!/^[1-9]\d{0,6}$/.test(text)) _fail(`${name} must be a whole number above 0, not "${text}"`);
   return Number(text);
 }
 
