@@ -24,7 +24,7 @@ export function callsArea(deps: TeacherDeps): Hono {
   const calls = new CallsData(deps.data.db);
   const teacherId = DEMO_TEACHER.id;
   const side = { teacherId };
-  const json = (c: Context, status: 400 | 404 | 409 | 413, error: string) =>
+  const json = (c: Context, status: 400 | 404 | 409 | 413 | 429, error: string) =>
     c.json({ ok: false, error }, status);
 
   area.get('/', async (c) => _families(c, deps, await calls.families(teacherId)));
@@ -85,6 +85,7 @@ export function callsArea(deps: TeacherDeps): Hono {
       if (outcome === 'unknown') return json(c, 404, 'no such call');
       if (outcome === 'ended')
         return signal.kind === 'bye' ? c.json({ ok: true }) : json(c, 409, 'call ended');
+      if (outcome === 'full') return json(c, 429, 'call signal limit');
       return c.json({ ok: true, id: outcome.id });
     },
   );
