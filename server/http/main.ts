@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
+import { capConnections } from './connection_caps.ts';
 import { dbSettings, openDb } from '../db/db.ts';
 import { holdDataDir } from '../db/data_dir_lock.ts';
 import { SchoolData } from '../db/school_data.ts';
@@ -28,6 +29,11 @@ const trustedProxies = (env.TRUSTED_PROXIES ?? '')
   .map((a) => a.trim())
   .filter((a) => a !== '');
 const iceServers = _iceServers(env.ICE_SERVERS);
+const connectionCaps = {
+  max: _count(env.MAX_CONNECTIONS || '4000', 'MAX_CONNECTIONS'),
+  perAddress: _count(env.MAX_CONNECTIONS_PER_ADDRESS || '100', 'MAX_CONNECTIONS_PER_ADDRESS'),
+  trustedProxies,
+};
 const bookingLimits = {
   livePerChild: _count(env.MAX_LIVE_APPOINTMENTS || '3', 'MAX_LIVE_APPOINTMENTS'),
   perDay: _count(env.MAX_APPOINTMENT_REQUESTS_PER_DAY || '10', 'MAX_APPOINTMENT_REQUESTS_PER_DAY'),
@@ -71,6 +77,7 @@ const server = serve({ fetch, hostname: host, port, serverOptions }, (info) => {
   const address = `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;
   console.log(lines.map((line) => line.replaceAll('<address>', address)).join('\n'));
 });
+capConnections(server, connectionCaps);
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
