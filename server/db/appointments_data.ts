@@ -68,7 +68,7 @@ export type BookingRequest = {
  * cannot sweep the slots either.
  */
 export type BookingLimits = { readonly livePerChild: number; readonly perDay: number };
-export const BOOKING_LIMITS: BookingLimits = { livePerChild: 3, perDay: 10 };
+const _BOOKING_LIMITS: BookingLimits = { livePerChild: 3, perDay: 10 };
 
 /**
  * What a request for a slot came to: booked; no such slot of the student's teachers; a slot no longer offered
@@ -140,7 +140,7 @@ export class AppointmentsData {
    * several requests for one slot, the unique index lets exactly one insert through. The parent's requests are
    * counted under a lock of that parent's, so requests racing each other cannot all pass the count.
    */
-  async book(r: BookingRequest, limits: BookingLimits = BOOKING_LIMITS): Promise<BookingOutcome> {
+  async book(r: BookingRequest, limits: BookingLimits = _BOOKING_LIMITS): Promise<BookingOutcome> {
     return this.db.transaction(async (tx) => {
       await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`appointments ${r.cedula}`]);
       const { rows } = await tx.query<{ id: number; mode: SlotMode; withdrawn: boolean; past: boolean }>(

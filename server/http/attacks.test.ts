@@ -13,7 +13,12 @@ const database = await backendDatabase();
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = await startBackend({ TEACHER_KEY: 'clave-de-prueba', ...database.env });
+  // The load below comes from this one address, past what the per-address bound lets one client hold.
+  backend = await startBackend({
+    TEACHER_KEY: 'clave-de-prueba',
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    ...database.env,
+  });
 }, 30_000);
 afterAll(async () => {
   await stopBackend(backend);

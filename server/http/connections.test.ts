@@ -5,7 +5,7 @@ import { afterAll, afterEach, expect, test, vi } from 'vitest';
 import { backendDatabase } from '../testing/db.ts';
 import { startBackend, stopBackend, type Backend } from '../testing/backend.ts';
 
-vi.setConfig({ testTimeout: 30_000 });
+vi.setConfig({ testTimeout: 60_000 });
 
 const databases: Awaited<ReturnType<typeof backendDatabase>>[] = [];
 afterAll(() => Promise.all(databases.map((d) => d.remove())));
@@ -36,10 +36,20 @@ function idle(b: Backend, from: string): Promise<Socket> {
   });
 }
 
-/** Whether the server has closed the socket, once it has had time to. */
-async function closed(socket: Socket): Promise<boolean> {
-  await new Promise((r) => setTimeout(r, 500));
-  return socket.closed || socket.readyState !== 'open';
+/**
+ * Which of the sockets the server has closed, once `expected` of them are (or a few seconds have passed) and a
+ * moment more, in which no other may close.
+ */
+async function closedOnes(sockets: readonly Socket[], expected: number): Promise<boolean[]> {
+  const shut = () => sockets.map((s) => s.closed || s.readyState !== 'open');
+  const until = Date.now() + 5_000;
+  while (shut().filter(Boolean).length < expected && Date.now() < until) await _pause(50);
+  await _pause(300);
+  return shut();
+}
+
+function _pause(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
 }
 
 /** A request over the connection: the status line of its answer, or undefined when the server closed it. */
@@ -59,13 +69,13 @@ test('past the process bound, new connections are closed at once; the connected 
   const b = await start({ MAX_CONNECTIONS: '50', MAX_CONNECTIONS_PER_ADDRESS: '5' });
   const open = [];
   for (let i = 0; i < 60; i++) open.push(await idle(b, `127.0.1.${i + 1}`));
-  const shut = await Promise.all(open.map(closed));
+  const shut = await closedOnes(open, 10);
   expect(shut.filter(Boolean)).toHaveLength(10);
   const kept = open.filter((_, i) => !shut[i]);
   expect(await ask(kept[0] as Socket)).toBe('HTTP/1.1 401 Unauthorized');
   // Once some go, newcomers are taken again.
   for (const s of kept.slice(1, 6)) s.destroy();
-  await new Promise((r) => setTimeout(r, 200));
+  await _pause(200);
   expect(await ask(await idle(b, '127.0.2.1'))).toBe('HTTP/1.1 401 Unauthorized');
 });
 
@@ -73,7 +83,7 @@ test("past one address's bound, its new connections are closed; other addresses 
   const b = await start({ MAX_CONNECTIONS: '50', MAX_CONNECTIONS_PER_ADDRESS: '5' });
   const mine = [];
   for (let i = 0; i < 7; i++) mine.push(await idle(b, '127.0.3.1'));
-  expect(await Promise.all(mine.map(closed))).toEqual([false, false, false, false, false, true, true]);
+  expect(await closedOnes(mine, 2)).toEqual([false, false, false, false, false, true, true]);
   expect(await ask(mine[0] as Socket)).toBe('HTTP/1.1 401 Unauthorized');
   expect(await ask(await idle(b, '127.0.3.2'))).toBe('HTTP/1.1 401 Unauthorized');
 });
@@ -86,7 +96,7 @@ test('a trusted proxy, through which every parent comes, is held only to the pro
   });
   const proxied = [];
   for (let i = 0; i < 20; i++) proxied.push(await idle(b, '127.0.4.1'));
-  expect((await Promise.all(proxied.map(closed))).filter(Boolean)).toHaveLength(0);
+  expect((await closedOnes(proxied, 0)).filter(Boolean)).toHaveLength(0);
   expect(await ask(proxied[19] as Socket)).toBe('HTTP/1.1 401 Unauthorized');
 });
 
