@@ -56,7 +56,16 @@ export default defineConfig({
   webServer: {
     // A fresh database for every run; `exec` keeps the server's pid the one Playwright stops.
     command: `rm -rf ${E2E_DATA_DIR} && exec node --import tsx server/http/main.ts`,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', TEACHER_KEY, DATA_DIR: E2E_DATA_DIR, DATABASE_URL: '' },
+    // Every test requests appointments as the one demo parent, far past what one real parent may.
+    env: {
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      TEACHER_KEY,
+      DATA_DIR: E2E_DATA_DIR,
+      DATABASE_URL: '',
+      MAX_LIVE_APPOINTMENTS: '1000',
+      MAX_APPOINTMENT_REQUESTS_PER_DAY: '1000',
+    },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     stdout: 'ignore',

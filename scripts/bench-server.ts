@@ -299,6 +299,8 @@ async function _startBackend(env: Record<string, string>): Promise<{ base: strin
       PORT: String(port),
       HOST: '127.0.0.1',
       TEACHER_KEY: randomBytes(16).toString('hex'),
+      // The whole load comes from this one address, which the per-address bound would mostly refuse.
+      MAX_CONNECTIONS_PER_ADDRESS: '10000',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

@@ -58,13 +58,31 @@ export type BookingRequest = {
   readonly reason: string;
   /** The local time now, YYYY-MM-DDTHH:MM:SS: a slot at or before it is gone. */
   readonly now: string;
+  /** The clock in milliseconds, which stamps the request for the daily limit. */
+  readonly nowMs: number;
 };
+
+/**
+ * How much one parent may ask for: live requests (pending or approved) about each child, so one family cannot
+ * hold every slot; and requests made in any 24 hours, cancelled ones included, so cancelling and asking again
+ * cannot sweep the slots either.
+ */
+export type BookingLimits = { readonly livePerChild: number; readonly perDay: number };
+const _BOOKING_LIMITS: BookingLimits = { livePerChild: 3, perDay: 10 };
 
 /**
  * What a request for a slot came to: booked; no such slot of the student's teachers; a slot no longer offered
  * (withdrawn or past); held by another appointment; or the mode is not one the slot allows.
  */
-export type BookingOutcome = { readonly id: number } | 'unknown' | 'gone' | 'taken' | 'mode';
+export type BookingOutcome =
+  | { readonly id: number }
+  | 'unknown'
+  | 'gone'
+  | 'taken'
+  | 'mode'
+  /** The parent has as many live requests about the child as allowed, or has asked as often as allowed today. */
+  | 'too many live'
+  | 'too many today';
 
 export type Decision = 'approve' | 'propose' | 'decline' | 'done';
 
@@ -119,10 +137,12 @@ export class AppointmentsData {
 
   /**
    * Takes the slot for the student. The slot's row is share-locked, so a teacher withdrawing it waits; of
-   * several requests for one slot, the unique index lets exactly one insert through.
+   * several requests for one slot, the unique index lets exactly one insert through. The parent's requests are
+   * counted under a lock of that parent's, so requests racing each other cannot all pass the count.
    */
-  async book(r: BookingRequest): Promise<BookingOutcome> {
+  async book(r: BookingRequest, limits: BookingLimits = _BOOKING_LIMITS): Promise<BookingOutcome> {
     return this.db.transaction(async (tx) => {
+      await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`appointments ${r.cedula}`]);
       const { rows } = await tx.query<{ id: number; mode: SlotMode; withdrawn: boolean; past: boolean }>(
         `select s.id, s.mode, s.withdrawn, s.starts_at <= $4::timestamp as past
            from slots s join teaching k on k.teacher_id = s.teacher_id and k.class_id = $3
@@ -134,11 +154,20 @@ export class AppointmentsData {
       if (!slot) return 'unknown';
       if (slot.withdrawn || slot.past) return 'gone';
       if (slot.mode !== 'both' && slot.mode !== r.mode) return 'mode';
+      const { rows: counts } = await tx.query<{ live: number; today: number }>(
+        `select count(*) filter (where student_id = $2 and ${_LIVE})::int as live,
+                count(*) filter (where created_at > to_timestamp($3::float8 / 1000) - interval '1 day')::int as today
+           from appointments where cedula = $1`,
+        [r.cedula, r.studentId, r.nowMs],
+      );
+      if ((counts[0]?.live ?? 0) >= limits.livePerChild) return 'too many live';
+      if ((counts[0]?.today ?? 0) >= limits.perDay) return 'too many today';
       const inserted = await tx.query<{ id: number }>(
-        `insert into appointments (slot_id, student_id, cedula, mode, reason) values ($1, $2, $3, $4, $5)
+        `insert into appointments (slot_id, student_id, cedula, mode, reason, created_at)
+         values ($1, $2, $3, $4, $5, to_timestamp($6::float8 / 1000))
          on conflict (slot_id) where ${_LIVE} do nothing
          returning id`,
-        [slot.id, r.studentId, r.cedula, r.mode, r.reason],
+        [slot.id, r.studentId, r.cedula, r.mode, r.reason, r.nowMs],
       );
       const id = inserted.rows[0]?.id;
       return id === undefined ? 'taken' : { id };

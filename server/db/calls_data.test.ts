@@ -4,7 +4,10 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
 import {
   ABANDONED_END_MS,
+  CALL_MAX_SIGNAL_BYTES,
+  CALL_MAX_SIGNALS,
   CallsData,
+  POLL_MAX_BYTES,
   ENDED_SIGNALS_KEPT_MS,
   RING_MS,
   RINGING_CALL_SQL,
@@ -238,5 +241,67 @@ describe('the relay', () => {
       [old],
     );
     expect(rows[0]?.n).toBe(0);
+  });
+});
+
+describe('what one call may relay', () => {
+  /** An ICE candidate of about 60 KB, the size the flood used. */
+  const big = (i: number) => JSON.stringify({ candidate: `${i} ${'x'.repeat(60 * 1024)}` });
+
+  test("a flood of large signals stops at the call's bytes; either side can still hang up", async () => {
+    const id = await call();
+    let relayed = 0;
+    for (let i = 0; ; i++) {
+      const outcome = await calls.post(id, PARENT, 'ice', big(i), T0);
+      if (outcome === 'full') break;
+      expect(outcome).toEqual({ id: i + 1 });
+      relayed += Buffer.byteLength(big(i));
+    }
+    expect(relayed).toBeLessThanOrEqual(CALL_MAX_SIGNAL_BYTES);
+    expect(relayed + Buffer.byteLength(big(0))).toBeGreaterThan(CALL_MAX_SIGNAL_BYTES);
+    expect(await calls.post(id, TEACHER, 'ice', big(0), T0)).toBe('full'); // both sides together
+    const { rows } = await db.query<{ bytes: number }>(
+      'select sum(octet_length(payload))::int as bytes from signals where call_id = $1',
+      [id],
+    );
+    expect(rows[0]?.bytes).toBe(relayed);
+    expect(await calls.post(id, TEACHER, 'bye', '', T0)).toMatchObject({ id: expect.any(Number) as number });
+    expect((await calls.poll(id, PARENT, 0))?.state).toBe('ended');
+  });
+
+  test('20 posts at once with ten places left: ten are relayed, ten refused', async () => {
+    const id = await call();
+    await db.query('update calls set last_signal = $2 where id = $1', [id, CALL_MAX_SIGNALS - 10]);
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        calls.post(id, i % 2 ? PARENT : TEACHER, 'ice', JSON.stringify({ candidate: `c${i}` }), T0),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 'full')).toHaveLength(10);
+    const ids = outcomes.flatMap((o) => (typeof o === 'object' ? [o.id] : [])).sort((a, b) => a - b);
+    expect(ids).toEqual(Array.from({ length: 10 }, (_, i) => CALL_MAX_SIGNALS - 9 + i));
+    const { rows } = await db.query<{ n: number }>(
+      'select count(*)::int as n from signals where call_id = $1',
+      [id],
+    );
+    expect(rows[0]?.n).toBe(10);
+  });
+
+  test('one poll brings a bounded payload; the next ones bring the rest, in order', async () => {
+    const id = await call();
+    for (let i = 0; i < 12; i++) await calls.post(id, TEACHER, 'ice', big(i), T0);
+    const seen: number[] = [];
+    let polls = 0;
+    while (seen.length < 12) {
+      const signals = (await calls.poll(id, PARENT, seen.at(-1) ?? 0))?.signals ?? [];
+      polls++;
+      expect(signals.length).toBeGreaterThan(0);
+      const bytes = signals.reduce((sum, s) => sum + Buffer.byteLength(s.payload), 0);
+      // Signals are added while what came before them is under the bound, so one more may cross it.
+      expect(bytes - Buffer.byteLength(signals.at(-1)?.payload ?? '')).toBeLessThan(POLL_MAX_BYTES);
+      seen.push(...signals.map((s) => s.id));
+    }
+    expect(seen).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    expect(polls).toBeGreaterThan(2);
   });
 });

@@ -39,14 +39,26 @@ export const ABANDONED_END_MS = 4 * 60 * 60_000;
 export const ENDED_SIGNALS_KEPT_MS = 60_000;
 /** The most signals one poll gives; the rest come with the next. */
 const POLL_MAX_SIGNALS = 200;
+/**
+ * The most payload one poll gives (always at least one signal): a side that fell behind catches up over a few
+ * polls, never in one reply of megabytes.
+ */
+export const POLL_MAX_BYTES = 256 * 1024;
+/**
+ * What one call may relay, both sides together, besides its "bye": a meeting posts a few dozen signals (offer
+ * and answer of a few KB, a few dozen candidates), each ICE restart about as many again, so these are tens of
+ * restarts away; and they keep one call's rows to a few MB whatever a side sends.
+ */
+export const CALL_MAX_SIGNALS = 1000;
+export const CALL_MAX_SIGNAL_BYTES = 4 * 1024 * 1024;
 
 /** The ringing check's one query: $1 the cédula, $2 the earliest start in ms that still rings. */
 export const RINGING_CALL_SQL = `select id from calls
   where cedula = $1 and state = 'ringing' and created_at > to_timestamp($2::float8 / 1000)
   order by created_at desc limit 1`;
 
-/** What a posted signal came to. */
-export type PostOutcome = { readonly id: number } | 'unknown' | 'ended';
+/** What a posted signal came to; 'full' when the call has relayed as much as one call may. */
+export type PostOutcome = { readonly id: number } | 'unknown' | 'ended' | 'full';
 
 export class CallsData {
   private readonly _db: Db;
@@ -142,8 +154,9 @@ export class CallsData {
 
   /**
    * Adds a signal from one side to the call. It takes the call's next signal id under the call's row lock, so
-   * ids increase in the order the signals commit however many posts arrive at once. "join" makes a ringing
-   * call active and "bye" ends it. 'unknown' when the call is not that side's, 'ended' when it is over.
+   * ids increase in the order the signals commit however many posts arrive at once, and the call's totals are
+   * checked and added in the same statement. "join" makes a ringing call active and "bye" ends it, always let
+   * through so either side can hang up. 'unknown' when the call is not that side's, 'ended' when it is over.
    */
   async post(
     id: number,
@@ -157,18 +170,24 @@ export class CallsData {
       const { rows } = await tx.query<{ n: number }>(
         `update calls
             set last_signal = last_signal + 1,
+                signal_bytes = signal_bytes + octet_length($5::text),
                 state = case when $3::text = 'bye' then 'ended'
                              when $3::text = 'join' and state = 'ringing' then 'active'
                              else state end,
                 ended_at = case when $3::text = 'bye' then to_timestamp($4::float8 / 1000) else ended_at end
           where id = $1 and ${column} = $2 and state <> 'ended'
+            and ($3::text = 'bye' or (last_signal < $6 and signal_bytes + octet_length($5::text) <= $7))
           returning last_signal as n`,
-        [id, who, kind, nowMs],
+        [id, who, kind, nowMs, payload, CALL_MAX_SIGNALS, CALL_MAX_SIGNAL_BYTES],
       );
       const n = rows[0]?.n;
       if (n === undefined) {
-        const known = await tx.query(`select 1 from calls where id = $1 and ${column} = $2`, [id, who]);
-        return known.rows.length > 0 ? 'ended' : 'unknown';
+        const known = await tx.query<{ state: CallState }>(
+          `select state from calls where id = $1 and ${column} = $2`,
+          [id, who],
+        );
+        const state = known.rows[0]?.state;
+        return state === undefined ? 'unknown' : state === 'ended' ? 'ended' : 'full';
       }
       await tx.query(
         'insert into signals (call_id, id, from_prof, kind, payload) values ($1, $2, $3, $4, $5)',
@@ -198,13 +217,18 @@ export class CallsData {
       `select c.state, s.id, s.kind, s.payload
          from calls c
          left join lateral (
-           select id, kind, payload from signals
-            where call_id = c.id and from_prof = $4 and id > $3::bigint
-            order by id limit $5
+           -- The signals in order while the payload before each is under the bound: a prefix, never empty.
+           select id, kind, payload from (
+             select id, kind, payload,
+                    sum(octet_length(coalesce(payload, ''))) over (order by id) - octet_length(coalesce(payload, '')) as before
+               from signals
+              where call_id = c.id and from_prof = $4 and id > $3::bigint
+              order by id limit $5
+           ) w where before < $6
          ) s on true
         where c.id = $1 and c.${column} = $2
         order by s.id`,
-      [id, who, since, !fromProf, POLL_MAX_SIGNALS],
+      [id, who, since, !fromProf, POLL_MAX_SIGNALS, POLL_MAX_BYTES],
     );
     const first = rows[0];
     if (!first) return undefined;

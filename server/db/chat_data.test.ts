@@ -182,7 +182,7 @@ describe('reading', () => {
 });
 
 describe("the teacher's view", () => {
-  test('newest conversation first, unread counted until opened; own answers are never unread', async () => {
+  test('newest conversation first, unread counted until marked read; own answers are never unread', async () => {
     await send('Mateo 1', T0, mateo.id);
     await send('Sofía 1', T0 + 1000);
     await send('Sofía 2', T0 + 2000);
@@ -196,9 +196,12 @@ describe("the teacher's view", () => {
       [mateo.name, 'Mateo 1', 1],
     ]);
 
-    const opened = await chat.openConversation(DEMO_TEACHER.id, await linkOf(DEMO_CEDULA, sofia.id));
+    const sofiaLink = await linkOf(DEMO_CEDULA, sofia.id);
+    const opened = await chat.openConversation(DEMO_TEACHER.id, sofiaLink);
     expect(opened?.messages.map((m) => m.text)).toEqual(['Sofía 1', 'Sofía 2']);
     expect(opened?.parentName).toBe('Laura Mora Vargas');
+    expect((await summary())[0]).toEqual([sofia.name, 'Sofía 2', 2]); // reading is no marking
+    expect(await chat.markRead(DEMO_TEACHER.id, sofiaLink, T0 + 2000)).toBe(true);
     await chat.answer(DEMO_TEACHER.id, await linkOf(DEMO_CEDULA, mateo.id), 'Visto', false, T0 + 4000);
     expect(await summary()).toEqual([
       [mateo.name, 'Visto', 1], // answering is no reading: the parent's message stays unread, the answer is not
@@ -208,10 +211,11 @@ describe("the teacher's view", () => {
     expect((await chat.conversations('p2')).map((k) => k.studentName)).toEqual(['Lucía Ramírez Mora']);
   });
 
-  test("another class's conversation can be neither opened nor answered", async () => {
+  test("another class's conversation can be neither opened, marked read nor answered", async () => {
     await send('Lucía 1', T0, 's4');
     const link = await linkOf(DEMO_CEDULA, 's4');
     expect(await chat.openConversation(DEMO_TEACHER.id, link)).toBeUndefined();
+    expect(await chat.markRead(DEMO_TEACHER.id, link, T0)).toBe(false);
     expect(await chat.answer(DEMO_TEACHER.id, link, 'no', false, T0)).toBeUndefined();
     expect(await chat.answer(DEMO_TEACHER.id, 999_999, 'no', false, T0)).toBeUndefined();
     expect(await chat.messages(DEMO_CEDULA, 's4', 0)).toHaveLength(1);

@@ -109,23 +109,33 @@ export class ChatData {
     return rows;
   }
 
-  /** A conversation the teacher may read, oldest message first; opening it marks the parent's messages read. */
+  /** A conversation the teacher may read, oldest message first. Reading it changes nothing: see `markRead`. */
   async openConversation(teacherId: string, link: number): Promise<Conversation | undefined> {
-    return this._db.transaction(async (tx) => {
-      const found = await _teachersLink(tx, teacherId, link);
-      if (!found) return undefined;
-      const { rows } = await tx.query<ChatMessage>(
-        `select ${_MESSAGE} from chat_messages m left join teachers t on t.id = m.teacher_id
-          where m.cedula = $1 and m.student_id = $2 order by m.ts`,
-        [found.cedula, found.studentId],
-      );
-      await tx.query(
-        `update chat_messages set read_by_teacher = true
-          where cedula = $1 and student_id = $2 and not read_by_teacher`,
-        [found.cedula, found.studentId],
-      );
-      return { link, studentName: found.studentName, parentName: found.parentName, messages: rows };
-    });
+    const found = await _teachersLink(this._db, teacherId, link);
+    if (!found) return undefined;
+    const { rows } = await this._db.query<ChatMessage>(
+      `select ${_MESSAGE} from chat_messages m left join teachers t on t.id = m.teacher_id
+        where m.cedula = $1 and m.student_id = $2 order by m.ts`,
+      [found.cedula, found.studentId],
+    );
+    return { link, studentName: found.studentName, parentName: found.parentName, messages: rows };
+  }
+
+  /**
+   * Marks read the parent's messages of a conversation the teacher may read, up to the stamp `throughTs` the
+   * teacher was shown: one that arrived since stays unread. False when the teacher may not read it.
+   */
+  async markRead(teacherId: string, link: number, throughTs: number): Promise<boolean> {
+    const { rows } = await this._db.query<{ found: boolean }>(
+      `with l as (select l.cedula, l.student_id from ${_LINKS} where ${_TEACHES} and l.seq = $2::bigint),
+            marked as (
+              update chat_messages m set read_by_teacher = true from l
+               where m.cedula = l.cedula and m.student_id = l.student_id and not m.read_by_teacher
+                 and m.ts <= $3::bigint)
+       select exists (select 1 from l) as found`,
+      [teacherId, link, throughTs],
+    );
+    return rows[0]?.found === true;
   }
 
   /** Stores the teacher's answer in a conversation they may read: its stamp, or undefined when they may not. */

@@ -9,12 +9,14 @@ import { HTTPException } from 'hono/http-exception';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { apiError } from '../parent/api_error.ts';
 import { SCHOOL_ZONE_DEFAULT } from '../db/dates.ts';
+import type { BookingLimits } from '../db/appointments_data.ts';
 import { appPolicy } from './content_policy.ts';
 import { ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from '../db/limiter.ts';
 import { addressReader } from './client_address.ts';
 import { healthRoutes } from './health.ts';
 import { linkPage } from './link_page.tsx';
 import { createLogger, faultBudget, requestLog, type Logger } from './log.ts';
+import { transportHeaders } from './transport_headers.ts';
 import { parentApi } from '../parent/api.ts';
 import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
 import { SIGNAL_BODY_MAX_BYTES, type IceServer } from '../db/signals.ts';
@@ -46,6 +48,8 @@ export type AppOptions = {
   readonly schoolZone?: string;
   /** The TURN relay whose short-lived credentials both sides receive besides those (TURN_*). */
   readonly turn?: TurnSettings;
+  /** How many appointment requests one parent may make; the data layer's defaults when absent. */
+  readonly bookingLimits?: BookingLimits;
 };
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
@@ -76,6 +80,7 @@ export function createApp(options: AppOptions): Hono {
   };
   const limit: MiddlewareHandler = (c, next) =>
     (_SIGNAL_PATH.test(c.req.path) ? limits.signal : limits.usual)(c, next);
+  app.use('*', transportHeaders(options.publicOrigin));
   app.use('*', limit);
   // The packaged app runs on an origin of its own; it sends a bearer token, never cookies.
   app.use(
@@ -99,6 +104,7 @@ export function createApp(options: AppOptions): Hono {
       clientAddress,
       iceServers: options.iceServers,
       turn: options.turn,
+      bookingLimits: options.bookingLimits,
     }),
   );
   app.all('/api/*', (c) => apiError(c, 404, 'not found'));

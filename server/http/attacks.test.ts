@@ -13,7 +13,13 @@ const database = await backendDatabase();
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = await startBackend({ TEACHER_KEY: 'clave-de-prueba', DEMO: '1', ...database.env });
+  // The load below comes from this one address, past what the per-address bound lets one client hold.
+  backend = await startBackend({
+    TEACHER_KEY: 'clave-de-prueba',
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    DEMO: '1',
+    ...database.env,
+  });
 }, 30_000);
 afterAll(async () => {
   await stopBackend(backend);

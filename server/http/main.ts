@@ -8,6 +8,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { proxyList } from './client_address.ts';
 import { capacityProblem, serverCapacity } from '../db/capacity.ts';
+import { capConnections } from './connection_caps.ts';
 import { dbSettings, openDb } from '../db/db.ts';
 import { holdDataDir } from '../db/data_dir_lock.ts';
 import { SchoolData } from '../db/school_data.ts';
@@ -41,6 +42,15 @@ const pool = {
 };
 const shutdownGraceMs = _whole(env.SHUTDOWN_GRACE_MS || '5000', 'SHUTDOWN_GRACE_MS');
 const turn = _checked(() => turnSettings(env));
+const connectionCaps = {
+  max: _whole(env.MAX_CONNECTIONS || '4000', 'MAX_CONNECTIONS'),
+  perAddress: _whole(env.MAX_CONNECTIONS_PER_ADDRESS || '100', 'MAX_CONNECTIONS_PER_ADDRESS'),
+  trustedProxies,
+};
+const bookingLimits = {
+  livePerChild: _whole(env.MAX_LIVE_APPOINTMENTS || '3', 'MAX_LIVE_APPOINTMENTS'),
+  perDay: _whole(env.MAX_APPOINTMENT_REQUESTS_PER_DAY || '10', 'MAX_APPOINTMENT_REQUESTS_PER_DAY'),
+};
 
 const found = dbSettings(env, _REPO_DIR);
 const settings = 'url' in found ? { ...found, poolMax: pool.poolMax } : found;
@@ -86,6 +96,7 @@ const app = createApp({
   iceServers,
   schoolZone,
   turn,
+  bookingLimits,
 });
 
 const lines = await _guide();
@@ -110,6 +121,7 @@ const server = serve({ fetch, hostname: host, port, serverOptions }, (info) => {
   const address = `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;
   console.log(lines.map((line) => line.replaceAll('<address>', address)).join('\n'));
 });
+capConnections(server, connectionCaps);
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
@@ -180,15 +192,15 @@ function _days(text: string, name: string): number {
   return Number(text);
 }
 
-function _whole(text: string, name: string): number {
-  if (!/^[1-9]\d{0,5}$/.test(text)) _fail(`${name} must be a whole number above 0, not "${text}"`);
-  return Number(text);
-}
-
 function _demoSetting(text: string | undefined, embedded: boolean): boolean {
   if (text === undefined || text === '') return embedded;
   if (text !== '0' && text !== '1') _fail(`DEMO must be 1 (seed the demo) or 0 (start empty), not "${text}"`);
   return text === '1';
+}
+
+function _whole(text: string, name: string): number {
+  if (!/^[1-9]\d{0,6}$/.test(text)) _fail(`${name} must be a whole number above 0, not "${text}"`);
+  return Number(text);
 }
 
 function _port(text: string): number {

@@ -367,3 +367,69 @@ test('the demo seed is deterministic for a day, and every slot follows the appâ€
   expect(demoSeed(NOW).slots).toEqual(seeded);
   for (const s of seeded) expect(s.when).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
 });
+
+describe("one parent's requests", () => {
+  /** Every free slot's request body about the child, in a mode the slot allows. */
+  async function everySlot(child = sofia.id): Promise<Record<string, unknown>[]> {
+    return (await slots(child)).map((s) => ({
+      child,
+      when: s.when,
+      mode: s.mode === 'person' ? 'person' : 'app',
+    }));
+  }
+
+  test('twenty at once for twenty slots about one child: three are booked, the rest refused with 429', async () => {
+    const replies = await Promise.all((await everySlot()).slice(0, 20).map((fields) => request(fields)));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, ...Array<number>(17).fill(429)]);
+    for (const r of replies.filter((x) => x.status === 429)) {
+      expect(await r.json()).toEqual({ ok: false, error: 'too many live requests' });
+    }
+    expect(await list()).toHaveLength(3);
+    // Other families still find the slots free.
+    expect(await slots(valentina.id, other)).toHaveLength(24 - 3);
+  });
+
+  test('three live about each child; a cancelled, declined or done one frees its place', async () => {
+    const [a, b, c, d, e, f] = await everySlot();
+    const ids = [await booked(a), await booked(b), await booked(c)];
+    expect((await request(d)).status).toBe(429);
+    expect(await booked({ ...e, child: mateo.id })).toBeGreaterThan(0); // another child of the same parent
+    expect((await post('/api/parent/appt/cancel', { id: ids[0] })).status).toBe(200);
+    expect(await booked(d)).toBeGreaterThan(0);
+    expect(await appointments.decide(DEMO_TEACHER.id, Number(ids[1]), 'decline', null, null)).toBe(true);
+    expect(await booked(f)).toBeGreaterThan(0);
+  });
+
+  test('cancelling and asking again: ten requests a day, the eleventh refused until a day has passed', async () => {
+    const all = await everySlot();
+    for (const fields of all.slice(0, 10)) {
+      const id = await booked(fields);
+      expect((await post('/api/parent/appt/cancel', { id })).status).toBe(200);
+    }
+    const res = await request(all[10]);
+    expect(res.status).toBe(429);
+    expect(await res.json()).toEqual({ ok: false, error: 'too many requests today' });
+    expect((await request({ ...all[10], child: mateo.id })).status).toBe(429); // counted per parent
+    nowMs += 24 * 60 * 60_000;
+    expect(await booked(all.at(-1))).toBeGreaterThan(0);
+  });
+
+  test('the limits are settings', async () => {
+    const data = await freshSchool(db, NOW);
+    app = createApp({
+      publicOrigin: TEST_ORIGIN,
+      data,
+      teacherKey: 'clave',
+      now: () => nowMs,
+      bookingLimits: { livePerChild: 1, perDay: 2 },
+    });
+    parent = await join(sofia.code, DEMO_CEDULA);
+    const [a, b, c] = await everySlot();
+    const id = await booked(a);
+    expect((await request(b)).status).toBe(429);
+    await post('/api/parent/appt/cancel', { id });
+    await booked(b);
+    await post('/api/parent/appt/cancel', { id: (await list())[0]?.id });
+    expect(await (await request(c)).json()).toEqual({ ok: false, error: 'too many requests today' });
+  });
+});

@@ -6,6 +6,7 @@ import { isMinuteKey, isoDateTime } from '../db/dates.ts';
 import { childAccess, type ParentEnv } from './auth.ts';
 import {
   AppointmentsData,
+  type BookingLimits,
   type MeetingMode,
   type ParentAppointment,
   type OpenSlot,
@@ -37,6 +38,8 @@ export type AppointmentDeps = {
   readonly now: () => number;
   /** The school's time zone, in which slots are written. */
   readonly schoolZone: string;
+  /** How much one parent may ask for; the data layer's defaults when absent. */
+  readonly bookingLimits?: BookingLimits;
 };
 
 /** Routes for below the token gate; each refuses, with 403, a child the parent has not linked. */
@@ -71,21 +74,28 @@ export function appointmentRoutes(deps: AppointmentDeps): Hono<ParentEnv> {
     if (!request) return apiError(c, 400, 'bad request');
     const student = await deps.data.linkedStudent(c.var.parent.cedula, request.child);
     if (!student) return apiError(c, 403, 'forbidden');
-    const outcome = await appointments.book({
-      cedula: c.var.parent.cedula,
-      studentId: student.id,
-      classId: student.classId,
-      teacherId: request.prof,
-      when: request.when,
-      mode: request.mode,
-      reason: request.reason,
-      now: now(),
-    });
+    const outcome = await appointments.book(
+      {
+        cedula: c.var.parent.cedula,
+        studentId: student.id,
+        classId: student.classId,
+        teacherId: request.prof,
+        when: request.when,
+        mode: request.mode,
+        reason: request.reason,
+        now: now(),
+        nowMs: deps.now(),
+      },
+      deps.bookingLimits,
+    );
     if (outcome === 'unknown') return apiError(c, 404, 'no such slot');
     if (outcome === 'mode') return apiError(c, 400, 'mode not offered');
     // A slot withdrawn or past is gone like a taken one: the app fetches the slots again.
     if (outcome === 'gone') return apiError(c, 409, 'slot no longer offered');
     if (outcome === 'taken') return apiError(c, 409, 'slot taken');
+    // Not 409, which the app reads as a taken slot: any other refusal shows as a request that failed.
+    if (outcome === 'too many live') return apiError(c, 429, 'too many live requests');
+    if (outcome === 'too many today') return apiError(c, 429, 'too many requests today');
     return c.json({ ok: true, id: outcome.id });
   });
 

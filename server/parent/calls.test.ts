@@ -2,7 +2,7 @@
 // servers, and the refusal of bad input and of other families' calls, which change nothing.
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../http/app.ts';
-import { CallsData } from '../db/calls_data.ts';
+import { CALL_MAX_SIGNALS, CallsData } from '../db/calls_data.ts';
 import type { SchoolData } from '../db/school_data.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from '../testing/db.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
@@ -125,6 +125,16 @@ describe('the relay', () => {
     });
     expect((await teacherSees())?.signals.map((s) => s.kind)).toEqual(['bye']);
   });
+});
+
+test('a call that relayed all it may refuses more with 429; "bye" still ends it', async () => {
+  await db.query('update calls set last_signal = $2 where id = $1', [callId, CALL_MAX_SIGNALS]);
+  expect(await signal({ call: callId, kind: 'ice', payload: '{"candidate":"x"}' })).toEqual({
+    status: 429,
+    body: { ok: false, error: 'call signal limit' },
+  });
+  expect((await signal({ call: callId, kind: 'bye', payload: '' })).status).toBe(200);
+  expect((await teacherSees())?.state).toBe('ended');
 });
 
 describe('refusals change nothing', () => {

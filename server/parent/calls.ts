@@ -37,6 +37,7 @@ export function callRoutes(deps: ParentApiDeps): Hono<ParentEnv> {
     // A "bye" for a call that is over already has done what it asks.
     if (outcome === 'ended')
       return signal.kind === 'bye' ? c.json({ ok: true }) : apiError(c, 409, 'call ended');
+    if (outcome === 'full') return apiError(c, 429, 'call signal limit');
     return c.json({ ok: true, id: outcome.id });
   });
 

@@ -1,6 +1,7 @@
 // What the parent API's routes are given: a module of its own, so the areas below the gate need not import the
 // API that mounts them.
 import type { Context } from 'hono';
+import type { BookingLimits } from '../db/appointments_data.ts';
 import type { LimitSettings } from '../db/limiter.ts';
 import type { SchoolData } from '../db/school_data.ts';
 import type { IceServer } from '../db/signals.ts';
@@ -22,4 +23,6 @@ export type ParentApiDeps = {
   readonly iceServers?: readonly IceServer[];
   /** TURN_*: a short-lived TURN credential for each request; none when absent. */
   readonly turn?: TurnSettings;
+  /** How many appointment requests one parent may make; the data layer's defaults when absent. */
+  readonly bookingLimits?: BookingLimits;
 };

@@ -3,8 +3,6 @@
 // `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
-import { readFileSync } from 'node:fs';
-import { transformSync } from 'esbuild';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { raw } from 'hono/html';
@@ -14,14 +12,11 @@ import { readSignal } from '../db/signals.ts';
 import * as z from 'zod';
 import { decimal, FIELD, readForm, readJson, valid } from '../input/input.ts';
 import { iceServersFor } from '../db/turn.ts';
-import { Page, type TeacherDeps } from './page.tsx';
+import { Page, pageScript, scriptPolicy, type TeacherDeps } from './page.tsx';
 
 const _PATH = '/teacher/llamadas';
 const _SCRIPT_PATH = `${_PATH}/llamada.js`;
-/** Built once at start: the page's script with its types stripped, as the browser runs it. */
-const _SCRIPT = transformSync(readFileSync(new URL('./browser/call_page.ts', import.meta.url), 'utf8'), {
-  loader: 'ts',
-}).code;
+const _SCRIPT = pageScript(new URL('./browser/call_page.ts', import.meta.url));
 /** The teacher's side makes the offers. */
 const _TEACHER_KINDS: readonly SignalKind[] = ['offer', 'ice', 'bye'];
 const _CALL_FORM = z.object({ enlace: FIELD });
@@ -33,7 +28,7 @@ export function callsArea(deps: TeacherDeps): Hono {
   const calls = new CallsData(deps.data.db);
   const teacherId = DEMO_TEACHER.id;
   const side = { teacherId };
-  const json = (c: Context, status: 400 | 404 | 409 | 413, error: string) =>
+  const json = (c: Context, status: 400 | 404 | 409 | 413 | 429, error: string) =>
     c.json({ ok: false, error }, status);
 
   area.get('/', async (c) => _families(c, deps, await calls.families(teacherId)));
@@ -67,15 +62,7 @@ export function callsArea(deps: TeacherDeps): Hono {
     const id = valid(decimal(1), c.req.param('id'));
     const call = id === undefined ? undefined : await calls.teacherCall(id, teacherId);
     if (!call) return _families(c, deps, await calls.families(teacherId), _NO_CALL, 404);
-    // Exactly the console's script may run here, and only on this page; the console answers at its public
-    // origin and at the one the request came to.
-    const origins = new Set([deps.publicOrigin, new URL(c.req.url).origin]);
-    const scripts = [...origins].map((o) => `${o}${_SCRIPT_PATH}`).join(' ');
-    c.header(
-      'content-security-policy',
-      `default-src 'none'; script-src ${scripts}; connect-src 'self'; style-src 'unsafe-inline'; ` +
-        "img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    );
+    c.header('content-security-policy', scriptPolicy(c, deps, _SCRIPT_PATH));
     return c.html(<_CallPage school={await deps.data.schoolName()} call={call} />);
   });
 
@@ -102,6 +89,7 @@ export function callsArea(deps: TeacherDeps): Hono {
     const outcome = await calls.post(id, side, signal.kind, signal.payload, deps.now());
     if (outcome === 'unknown') return json(c, 404, 'no such call');
     if (outcome === 'ended') return signal.kind === 'bye' ? c.json({ ok: true }) : json(c, 409, 'call ended');
+    if (outcome === 'full') return json(c, 429, 'call signal limit');
     return c.json({ ok: true, id: outcome.id });
   });
 

@@ -84,6 +84,25 @@ async function conversationPath(studentName: string): Promise<string> {
   return path;
 }
 
+/** Opens a conversation as the teacher's browser does: the page, then the read mark its script posts. */
+async function opens(path: string): Promise<string> {
+  const page = await html(path);
+  const [, action = '', through = ''] =
+    /<form id="leida" method="post" action="([^"]+)" data-hasta="(\d+)"/.exec(page) ?? [];
+  expect((await markRead(action, through)).status).toBe(204);
+  return page;
+}
+
+function markRead(action: string, through: string, origin = TEST_ORIGIN): Promise<Response> {
+  return Promise.resolve(
+    app.request(action, {
+      method: 'POST',
+      headers: { cookie, origin },
+      body: new URLSearchParams({ hasta: through }),
+    }),
+  );
+}
+
 function answer(path: string, fields: Record<string, string>, session = cookie): Promise<Response> {
   return Promise.resolve(
     app.request(path, { method: 'POST', headers: { cookie: session }, body: new URLSearchParams(fields) }),
@@ -110,7 +129,7 @@ describe('the list', () => {
       `${valentina.name} · Andrés Castro Solís (1 sin leer)`,
       `${sofia.name} · Laura Mora Vargas (1 sin leer)`,
     ]);
-    const opened = await html(await conversationPath(valentina.name));
+    const opened = await opens(await conversationPath(valentina.name));
     expect(opened).toContain('Buenos días');
     expect(await listed()).toEqual([
       `${mateo.name} · Laura Mora Vargas (2 sin leer)`,
@@ -128,6 +147,56 @@ describe('the list', () => {
     const page = await (await app.request('/teacher/chat')).text();
     expect(page).toContain('Clave');
     expect(page).not.toContain('Hola, profe');
+  });
+});
+
+describe('reading', () => {
+  test("shows the messages and marks nothing read; the page's own mark does, from the console only", async () => {
+    await parentSends(sofia.id, 'Hola, profe');
+    const path = await conversationPath(sofia.name);
+    const page = await html(path);
+    expect(page).toContain('Hola, profe');
+    // What an <img> of another site, or of another port of this host, makes the browser send.
+    expect(await listed()).toEqual([`${sofia.name} · Laura Mora Vargas (1 sin leer)`]);
+    expect((await markRead(`${path}/leida`, String(T0), 'http://localhost:9999')).status).toBe(403);
+    expect(await listed()).toEqual([`${sofia.name} · Laura Mora Vargas (1 sin leer)`]);
+    expect((await markRead(`${path}/leida`, String(T0))).status).toBe(204);
+    expect(await listed()).toEqual([`${sofia.name} · Laura Mora Vargas`]);
+  });
+
+  test('the page runs only its own script, which posts the mark', async () => {
+    await parentSends(sofia.id, 'Hola, profe');
+    const res = await app.request(await conversationPath(sofia.name), { headers: { cookie } });
+    expect(res.headers.get('content-security-policy')).toContain(
+      `script-src ${TEST_ORIGIN}/teacher/chat/leida.js;`,
+    );
+    expect(await res.text()).toContain('<script type="module" src="/teacher/chat/leida.js"></script>');
+    const script = await app.request('/teacher/chat/leida.js', { headers: { cookie } });
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await script.text()).toContain('fetch(form.action');
+  });
+
+  test('a message that arrived after the page was shown stays unread', async () => {
+    await parentSends(sofia.id, 'Hola, profe');
+    const path = await conversationPath(sofia.name);
+    const page = await html(path);
+    nowMs += 60_000;
+    await parentSends(sofia.id, '¿Sigue ahí?');
+    const through = /data-hasta="(\d+)"/.exec(page)?.[1] ?? '';
+    expect((await markRead(`${path}/leida`, through)).status).toBe(204);
+    expect(await listed()).toEqual([`${sofia.name} · Laura Mora Vargas (1 sin leer)`]);
+  });
+
+  test.each([
+    ['an unknown conversation', '/teacher/chat/conversacion/999999/leida', String(T0), 404],
+    ['zero', '/teacher/chat/conversacion/0/leida', String(T0), 400],
+    ['a stamp that is not a number', '', 'ayer', 400],
+    ['a stamp with a sign', '', '-1', 400],
+  ])('a mark for %s is refused and marks nothing', async (_, action, through, status) => {
+    await parentSends(sofia.id, 'Hola');
+    const res = await markRead(action || `${await conversationPath(sofia.name)}/leida`, through);
+    expect(res.status).toBe(status);
+    expect(await listed()).toEqual([`${sofia.name} · Laura Mora Vargas (1 sin leer)`]);
   });
 });
 
@@ -149,7 +218,7 @@ describe('answering', () => {
         hi: true,
       },
     ]);
-    const page = await html(path);
+    const page = await opens(path);
     expect(page).toContain(
       '<li class="from-parent"><p class="meta">Laura Mora Vargas · 2025-03-12 10:30</p>',
     );

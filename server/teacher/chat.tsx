@@ -13,7 +13,7 @@ import {
   type ConversationSummary,
 } from '../db/chat_data.ts';
 import { DEMO_TEACHER } from '../demo/school.ts';
-import { Page, type TeacherDeps } from './page.tsx';
+import { Page, pageScript, scriptPolicy, type TeacherDeps } from './page.tsx';
 import * as z from 'zod';
 import { ANY_FIELD, CHAT_TEXT, decimal, FIELD, problem, readForm, valid } from '../input/input.ts';
 
@@ -31,6 +31,10 @@ const _TEXT_PROBLEMS: Record<string, string> = {
   'text too long': `La respuesta admite hasta ${CHAT_TEXT_MAX_CHARS} caracteres.`,
   'bad characters': 'La respuesta tiene caracteres no admitidos.',
 };
+/** What the open conversation's script sends: the stamp of the last message it shows. */
+const _MARK_FORM = z.object({ hasta: FIELD.pipe(decimal(0)) });
+const _SCRIPT_PATH = `${_PATH}/leida.js`;
+const _SCRIPT = pageScript(new URL('./browser/read_mark.ts', import.meta.url));
 
 /** Mounted at /teacher/chat behind the console's session gate. */
 export function chatArea(deps: TeacherDeps): Hono {
@@ -50,6 +54,19 @@ export function chatArea(deps: TeacherDeps): Hono {
     const conversation = link === undefined ? undefined : await chat.openConversation(_TEACHER_ID, link);
     if (!conversation) return _notFound(c, deps);
     return _conversation(c, deps, conversation, {});
+  });
+
+  area.get('/leida.js', (c) => {
+    c.header('content-type', 'text/javascript; charset=utf-8');
+    return c.body(_SCRIPT);
+  });
+
+  // Sent by the open conversation's own script; a GET never marks anything read.
+  area.post('/conversacion/:link/leida', async (c) => {
+    const link = valid(decimal(1), c.req.param('link'));
+    const through = valid(_MARK_FORM, await c.req.parseBody().catch(() => undefined))?.hasta;
+    if (link === undefined || through === undefined) return c.body(null, 400);
+    return c.body(null, (await chat.markRead(_TEACHER_ID, link, through)) ? 204 : 404);
   });
 
   area.post('/conversacion/:link', async (c) => {
@@ -94,6 +111,7 @@ async function _conversation(
   status: 200 | 400 = 200,
 ) {
   const school = await deps.data.schoolName();
+  c.header('content-security-policy', scriptPolicy(c, deps, _SCRIPT_PATH));
   return c.html(
     <_ConversationPage school={school} conversation={conversation} zone={deps.schoolZone} {...view} />,
     status,
@@ -172,6 +190,14 @@ function _ConversationPage(props: {
         </label>
         <button type="submit">Enviar</button>
       </form>
+      <form
+        id="leida"
+        method="post"
+        action={`${_PATH}/conversacion/${k.link}/leida`}
+        data-hasta={String(k.messages.at(-1)?.ts ?? 0)}
+        hidden
+      />
+      <script type="module" src={_SCRIPT_PATH} />
     </Page>
   );
 }

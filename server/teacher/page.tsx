@@ -2,6 +2,8 @@
 // `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
+import { readFileSync } from 'node:fs';
+import { transformSync } from 'esbuild';
 import type { Context } from 'hono';
 import { raw } from 'hono/html';
 import type { Child } from 'hono/jsx';
@@ -32,6 +34,24 @@ export const TEACHER_AREAS = [
   { path: '/teacher/chat', label: 'Mensajes de las familias' },
   { path: '/teacher/llamadas', label: 'Llamadas' },
 ] as const;
+
+/** A page script of browser/, built once at start: its types stripped, as the browser runs it. */
+export function pageScript(file: URL): string {
+  return transformSync(readFileSync(file, 'utf8'), { loader: 'ts' }).code;
+}
+
+/**
+ * The policy of a page that runs one script of the console's: exactly that script, on this page only, which
+ * may fetch from the console. The console answers at its public origin and at the one the request came to.
+ */
+export function scriptPolicy(c: Context, deps: TeacherDeps, scriptPath: string): string {
+  const origins = new Set([deps.publicOrigin, new URL(c.req.url).origin]);
+  const scripts = [...origins].map((o) => `${o}${scriptPath}`).join(' ');
+  return (
+    `default-src 'none'; script-src ${scripts}; connect-src 'self'; style-src 'unsafe-inline'; ` +
+    "img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
+  );
+}
 
 export function Page(props: { title: string; school: string; area?: string; children?: Child }) {
   return (
