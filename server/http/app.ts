@@ -15,10 +15,12 @@ import { parentApi } from '../parent/api.ts';
 import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
 import { SIGNAL_BODY_MAX_BYTES, type IceServer } from '../db/signals.ts';
 import { teacherConsole } from '../teacher/console.tsx';
+import { sha256 } from '../db/secrets.ts';
 
 export type AppOptions = {
   readonly data: SchoolData;
-  readonly teacherKey: string;
+  /** The console key, or only its hash when the key was generated and kept by an earlier start. */
+  readonly teacherKey: string | { readonly sha256: string };
   /** The folder of the built app; when it holds no index.html, `/` says the app is not built. */
   readonly distDir?: string;
   /**
@@ -35,7 +37,12 @@ export type AppOptions = {
   readonly trustedProxies?: readonly string[];
   /** The STUN and TURN servers for video calls (ICE_SERVERS); none when absent. */
   readonly iceServers?: readonly IceServer[];
+  /** Origins besides the public one that may call the parent API: the packaged app's WebView (APP_ORIGINS). */
+  readonly appOrigins?: readonly string[];
 };
+
+/** The origin Capacitor gives the packaged app's WebView on Android unless its config names another. */
+export const APP_ORIGINS: readonly string[] = ['https://localhost'];
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
 const _PREFLIGHT_CACHE_S = 600;
@@ -60,11 +67,13 @@ export function createApp(options: AppOptions): Hono {
   const limit: MiddlewareHandler = (c, next) =>
     (_SIGNAL_PATH.test(c.req.path) ? limits.signal : limits.usual)(c, next);
   app.use('*', limit);
-  // The packaged app runs on an origin of its own; it sends a bearer token, never cookies.
+  // The packaged app runs on an origin of its own, and the web app on the server's; a page of any other
+  // origin gets no CORS grant, so the browser neither sends it a preflighted request nor lets it read a reply.
+  const appOrigins = new Set([options.publicOrigin, ...(options.appOrigins ?? APP_ORIGINS)]);
   app.use(
     '/api/parent/*',
     cors({
-      origin: '*',
+      origin: (origin, c) => (appOrigins.has(origin) || origin === new URL(c.req.url).origin ? origin : null),
       allowMethods: ['GET', 'POST'],
       allowHeaders: ['authorization', 'content-type'],
       maxAge: _PREFLIGHT_CACHE_S,
@@ -87,7 +96,8 @@ export function createApp(options: AppOptions): Hono {
     '/teacher',
     teacherConsole({
       data: options.data,
-      teacherKey: options.teacherKey,
+      teacherKeyHash:
+        typeof options.teacherKey === 'string' ? sha256(options.teacherKey) : options.teacherKey.sha256,
       publicOrigin: options.publicOrigin,
       now,
       clientAddress,

@@ -2,7 +2,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { apiError } from './api_error.ts';
-import { FailureLimiter } from '../db/limiter.ts';
+import { FailureLimiter, UNDER_ATTACK_LIMIT, type LimitCheck } from '../db/limiter.ts';
 import { appointmentRoutes } from './appointments.ts';
 import { chatRoutes } from './chat.ts';
 import { callRoutes } from './calls.ts';
@@ -11,6 +11,7 @@ import type { ParentApiDeps } from './deps.ts';
 import { schoolRoutes } from './school.ts';
 import { CODE_KEY_PREFIX } from '../db/school_data.ts';
 import { jsonObject } from '../db/json_body.ts';
+import { sha256 } from '../db/secrets.ts';
 
 const _JOIN_BODY_MAX_BYTES = 1024;
 
@@ -49,17 +50,14 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
 type _JoinBody = { code: string; cedula: string };
 
 async function _join(c: Context, deps: ParentApiDeps, limiter: FailureLimiter): Promise<Response> {
+  // A page of another site can send a plain-text body without asking first; JSON needs a CORS preflight,
+  // which only the app's own origins pass, so such a page spends none of the parent's tries.
+  if (!/^application\/json\s*(;|$)/i.test(c.req.header('content-type') ?? '')) {
+    return apiError(c, 415, 'json only');
+  }
   const body = _readJoinBody(await c.req.text());
   if (!body) return apiError(c, 400, 'bad request');
-  // Per code, so one student's cédula cannot be guessed; per address, so codes cannot be swept; and the
-  // code's ceiling across addresses is high, so someone else's tries never lock out the real parent.
-  const address = deps.clientAddress(c);
-  const checks = [
-    { key: `${CODE_KEY_PREFIX}${body.code} from ${address}`, limit: deps.linkLimit },
-    { key: `address ${address}`, limit: deps.linkLimit },
-    { key: `${CODE_KEY_PREFIX}${body.code}`, limit: deps.codeLimit },
-  ];
-  const outcome = await limiter.attempt(checks, (tx) =>
+  const outcome = await limiter.attempt(_joinChecks(deps, deps.clientAddress(c), body), (tx) =>
     deps.data.join(body.code, body.cedula, deps.now(), tx),
   );
   if ('waitMs' in outcome) {
@@ -68,6 +66,31 @@ async function _join(c: Context, deps: ParentApiDeps, limiter: FailureLimiter): 
   }
   if (outcome.result === undefined) return apiError(c, 403, 'no match');
   return c.json({ ok: true, token: outcome.result });
+}
+
+/**
+ * Per address, so codes cannot be swept; per code from one address, so one student's cédula cannot be
+ * guessed. A code or cédula tried from everywhere at once is under attack: each address then gets a few tries
+ * a day at it, so a botnet crawls, while the real parent, whose own address has not failed, still links.
+ */
+function _joinChecks(deps: ParentApiDeps, address: string, body: _JoinBody): LimitCheck[] {
+  const code = `${CODE_KEY_PREFIX}${body.code}`;
+  // The cédula is kept only as a hash, as the token is.
+  const cedula = `cedula ${sha256(body.cedula)}`;
+  return [
+    { key: `address ${address}`, limit: deps.linkLimit },
+    { key: `${code} from ${address}`, limit: deps.linkLimit },
+    {
+      key: `${code} from ${address}`,
+      limit: UNDER_ATTACK_LIMIT,
+      whileOver: { key: code, limit: deps.codeLimit },
+    },
+    {
+      key: `${cedula} from ${address}`,
+      limit: UNDER_ATTACK_LIMIT,
+      whileOver: { key: cedula, limit: deps.codeLimit },
+    },
+  ];
 }
 
 function _readJoinBody(text: string): _JoinBody | undefined {
