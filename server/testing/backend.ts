@@ -6,7 +6,13 @@ import { fileURLToPath } from 'node:url';
 
 const _MAIN = fileURLToPath(new URL('../http/main.ts', import.meta.url));
 
-export type Backend = { readonly origin: string; readonly port: number; readonly process: ChildProcess };
+export type Backend = {
+  readonly origin: string;
+  readonly port: number;
+  readonly process: ChildProcess;
+  /** What the process has printed so far, both streams. */
+  output(): string;
+};
 
 /** Starts `server/http/main.ts` on a free loopback port with the settings given, once it is listening. */
 export async function startBackend(env: Record<string, string>): Promise<Backend> {
@@ -24,7 +30,7 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('exit', (code) => reject(new Error(`the backend ended (${String(code)}): ${output}`)));
   });
-  return { origin: `http://127.0.0.1:${port}`, port, process: child };
+  return { origin: `http://127.0.0.1:${port}`, port, process: child, output: () => output };
 }
 
 /** Ends the process, with SIGKILL (a crash) or SIGTERM (a stop), once it has gone. */
