@@ -30,6 +30,8 @@ export class FailureLimiter {
   private readonly _now: () => number;
   /** Checks the database has refused, until when at least: failures are only ever added within a window. */
   private readonly _refused = new Map<string, number>();
+  /** The last attempt in this process on each first key (the address), which the next one waits for. */
+  private readonly _lanes = new Map<string, Promise<unknown>>();
 
   constructor(data: SchoolData, now: () => number) {
     this._data = data;
@@ -38,9 +40,25 @@ export class FailureLimiter {
 
   /**
    * Runs the attempt unless one of its keys is blocked; an undefined result counts as a failure. A check this
-   * process has already seen refused is refused again with no database work until its refusal ends.
+   * process has already seen refused is refused again with no database work until its refusal ends. Attempts
+   * on one first key (the address) take turns here: they would take turns on its lock in the database anyway,
+   * each holding a connection of the pool meanwhile, and a flood's later tries then find its refusal known.
    */
-  async attempt<T>(
+  attempt<T>(
+    checks: readonly LimitCheck[],
+    attempt: (tx: Queryable) => Promise<T | undefined>,
+  ): Promise<Limited<T>> {
+    const lane = checks[0]?.key ?? '';
+    const mine = (this._lanes.get(lane) ?? Promise.resolve()).then(() => this._attempt(checks, attempt));
+    const settled = mine.catch(() => undefined);
+    this._lanes.set(lane, settled);
+    void settled.then(() => {
+      if (this._lanes.get(lane) === settled) this._lanes.delete(lane);
+    });
+    return mine;
+  }
+
+  private async _attempt<T>(
     checks: readonly LimitCheck[],
     attempt: (tx: Queryable) => Promise<T | undefined>,
   ): Promise<Limited<T>> {

@@ -128,9 +128,10 @@ describe('POST /api/parent/join', () => {
     expect((await data.codeFailures(0)).get(sofia.id)).toBe(100);
   });
 
-  test.each([
-    ['one code', (i: number) => [sofia.code, `9${String(i).padStart(8, '0')}`] as const, sofia.code],
-    ['one cédula', (i: number) => [`ZZZZ${String(i).padStart(4, '0')}`, DEMO_CEDULA] as const, mateo.code],
+  type Guess = (i: number) => readonly [code: string, cedula: string];
+  test.each<[string, Guess, string]>([
+    ['one code', (i) => [sofia.code, `9${String(i).padStart(8, '0')}`], sofia.code],
+    ['one cédula', (i) => [`ZZZZ${String(i).padStart(4, '0')}`, DEMO_CEDULA], mateo.code],
   ])(
     'past a hundred failures on %s in a day, each address gets three tries a day at it',
     async (_, guess, realCode) => {
