@@ -307,6 +307,17 @@ async function _flood(base: string, parent: Target, durationS: number): Promise<
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code: 'ZZZZ9999', cedula: '900000000' }),
   };
+  const meAlone = () =>
+    autocannon({
+      url: base,
+      connections: 1,
+      duration: durationS,
+      requests: [
+        { method: 'GET', path: '/api/parent/me', headers: { authorization: `Bearer ${parent.token}` } },
+      ],
+    });
+  // The same parent with no flood, beside it: what the machine itself gives.
+  const alone = await meAlone();
   for (let i = 0; i < 10; i++) await fetch(`${base}/api/parent/join`, wrong);
   const [flood, me] = await Promise.all([
     autocannon({
@@ -333,7 +344,8 @@ async function _flood(base: string, parent: Target, durationS: number): Promise<
     `${_n(refused)} of ${_n(flood.requests.total)} answered 429; a valid parent's /me meanwhile: ` +
     `${_n(me.requests.total)} requests, p50 ${me.latency.p50} ms, p99 ${me.latency.p99} ms, ` +
     `${_n(me.non2xx + me.errors + me.timeouts)} failed ` +
-    `(goal p99 < ${FLOOD_ME_P99_GOAL_MS} ms: ${met})`
+    `(goal p99 < ${FLOOD_ME_P99_GOAL_MS} ms: ${met}); with no flood: p50 ${alone.latency.p50} ms, ` +
+    `p99 ${alone.latency.p99} ms`
   );
 }
 

@@ -70,6 +70,12 @@ export class FailureLimiter {
     return outcome;
   }
 
+  /** Milliseconds until the checks may pass, when this process already knows one refuses; else undefined. */
+  knownWaitMs(checks: readonly LimitCheck[]): number | undefined {
+    const known = this._knownRefusal(checks, this._now());
+    return known && 'waitMs' in known ? known.waitMs : undefined;
+  }
+
   private _knownRefusal(checks: readonly LimitCheck[], nowMs: number): Limited<never> | undefined {
     const refusing = checks.flatMap((check) => {
       const name = _name(check);

@@ -37,6 +37,11 @@ export type AppOptions = {
   readonly trustedProxies?: readonly string[];
   /** The STUN and TURN servers for video calls (ICE_SERVERS); none when absent. */
   readonly iceServers?: readonly IceServer[];
+  /**
+   * How long a link try from an address this process knows to be over its limit waits for its 429, so a flood
+   * of them spends a timer, not the process's time; none unless set (the server sets a second).
+   */
+  readonly knownRefusalDelayMs?: number;
   /** Origins besides the public one that may call the parent API: the packaged app's WebView (APP_ORIGINS). */
   readonly appOrigins?: readonly string[];
 };
@@ -89,6 +94,7 @@ export function createApp(options: AppOptions): Hono {
       tokenTtlMs: options.tokenTtlMs ?? TOKEN_TTL_MS,
       clientAddress,
       iceServers: options.iceServers,
+      knownRefusalDelayMs: options.knownRefusalDelayMs,
     }),
   );
   app.all('/api/*', (c) => apiError(c, 404, 'not found'));

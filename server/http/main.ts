@@ -39,6 +39,7 @@ const app = createApp({
   data,
   teacherKey,
   appOrigins: _origins(env.APP_ORIGINS),
+  knownRefusalDelayMs: 1_000,
   distDir: _DIST_DIR,
   publicOrigin,
   trustedProxies,

@@ -55,15 +55,20 @@ async function _join(c: Context, deps: ParentApiDeps, limiter: FailureLimiter): 
   if (!/^application\/json\s*(;|$)/i.test(c.req.header('content-type') ?? '')) {
     return apiError(c, 415, 'json only');
   }
+  const address = deps.clientAddress(c);
+  // An address known to be over its limit is refused before its body is even read, and slowly: a flood of
+  // such tries on open connections then costs a timer each, not the process's time.
+  const knownMs = limiter.knownWaitMs([_addressCheck(deps, address)]);
+  if (knownMs !== undefined) {
+    if (deps.knownRefusalDelayMs) await new Promise((r) => setTimeout(r, deps.knownRefusalDelayMs));
+    return _tooMany(c, knownMs);
+  }
   const body = _readJoinBody(await c.req.text());
   if (!body) return apiError(c, 400, 'bad request');
-  const outcome = await limiter.attempt(_joinChecks(deps, deps.clientAddress(c), body), (tx) =>
+  const outcome = await limiter.attempt(_joinChecks(deps, address, body), (tx) =>
     deps.data.join(body.code, body.cedula, deps.now(), tx),
   );
-  if ('waitMs' in outcome) {
-    c.header('retry-after', String(Math.ceil(outcome.waitMs / 1000)));
-    return apiError(c, 429, 'too many attempts');
-  }
+  if ('waitMs' in outcome) return _tooMany(c, outcome.waitMs);
   if (outcome.result === undefined) return apiError(c, 403, 'no match');
   return c.json({ ok: true, token: outcome.result });
 }
@@ -78,7 +83,7 @@ function _joinChecks(deps: ParentApiDeps, address: string, body: _JoinBody): Lim
   // The cédula is kept only as a hash, as the token is.
   const cedula = `cedula ${sha256(body.cedula)}`;
   return [
-    { key: `address ${address}`, limit: deps.linkLimit },
+    _addressCheck(deps, address),
     { key: `${code} from ${address}`, limit: deps.linkLimit },
     {
       key: `${code} from ${address}`,
@@ -91,6 +96,15 @@ function _joinChecks(deps: ParentApiDeps, address: string, body: _JoinBody): Lim
       whileOver: { key: cedula, limit: deps.codeLimit },
     },
   ];
+}
+
+function _addressCheck(deps: ParentApiDeps, address: string): LimitCheck {
+  return { key: `address ${address}`, limit: deps.linkLimit };
+}
+
+function _tooMany(c: Context, waitMs: number): Response {
+  c.header('retry-after', String(Math.ceil(waitMs / 1000)));
+  return apiError(c, 429, 'too many attempts');
 }
 
 function _readJoinBody(text: string): _JoinBody | undefined {

@@ -17,4 +17,6 @@ export type ParentApiDeps = {
   readonly clientAddress: (c: Context) => string;
   /** The STUN and TURN servers handed to both sides of a call; none when absent. */
   readonly iceServers?: readonly IceServer[];
+  /** How long a link try from an address known to be over its limit waits for its 429; none when absent. */
+  readonly knownRefusalDelayMs?: number;
 };
