@@ -181,17 +181,17 @@ describe('CORS for the parent API', () => {
     appOrigins: ['capacitor://localhost'],
   });
   test.each([
-    ['the packaged app', app, ORIGIN, true],
-    ['the public origin, which serves the web app', app, TEST_ORIGIN, true],
-    ['the origin the request was sent to', other, TEST_ORIGIN, true],
-    ['the public origin when set', other, 'https://escuela.example', true],
-    ['an app origin of the setting', other, 'capacitor://localhost', true],
-    ['the default app origin once the setting names others', other, ORIGIN, false],
-    ['another site', app, 'https://evil.example', false],
-    ['a look-alike of the app', app, 'https://localhost.evil.example', false],
-    ['another port of the same host', app, 'http://localhost:8081', false],
-    ['a sandboxed page or file', app, 'null', false],
-  ])('%s: granted %s', async (_, target, origin, granted) => {
+    ['the packaged app', ORIGIN, true, app],
+    ['the public origin, which serves the web app', TEST_ORIGIN, true, app],
+    ['the origin the request was sent to', TEST_ORIGIN, true, other],
+    ['the public origin when set', 'https://escuela.example', true, other],
+    ['an app origin of the setting', 'capacitor://localhost', true, other],
+    ['the default app origin once the setting names others', ORIGIN, false, other],
+    ['another site', 'https://evil.example', false, app],
+    ['a look-alike of the app', 'https://localhost.evil.example', false, app],
+    ['another port of the same host', 'http://localhost:8081', false, app],
+    ['a sandboxed page or file', 'null', false, app],
+  ])('%s (%s) is granted: %s', async (_, origin, granted, target) => {
     const allowed = granted ? origin : null;
     const pre = await preflight(target, origin, 'POST', 'content-type', '/api/parent/join');
     expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
