@@ -52,9 +52,10 @@ export class FailureLimiter {
     const mine = (this._lanes.get(lane) ?? Promise.resolve()).then(() => this._attempt(checks, attempt));
     const settled = mine.catch(() => undefined);
     this._lanes.set(lane, settled);
-    void settled.then(() => {
+    const forget = () => {
       if (this._lanes.get(lane) === settled) this._lanes.delete(lane);
-    });
+    };
+    settled.then(forget, forget);
     return mine;
   }
 

@@ -47,7 +47,7 @@ export type AppOptions = {
 };
 
 /** The origin Capacitor gives the packaged app's WebView on Android unless its config names another. */
-export const APP_ORIGINS: readonly string[] = ['https://localhost'];
+const _APP_ORIGINS: readonly string[] = ['https://localhost'];
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
 const _PREFLIGHT_CACHE_S = 600;
@@ -74,7 +74,7 @@ export function createApp(options: AppOptions): Hono {
   app.use('*', limit);
   // The packaged app runs on an origin of its own, and the web app on the server's; a page of any other
   // origin gets no CORS grant, so the browser neither sends it a preflighted request nor lets it read a reply.
-  const appOrigins = new Set([options.publicOrigin, ...(options.appOrigins ?? APP_ORIGINS)]);
+  const appOrigins = new Set([options.publicOrigin, ...(options.appOrigins ?? _APP_ORIGINS)]);
   app.use(
     '/api/parent/*',
     cors({
