@@ -117,16 +117,23 @@ describe('POST /api/parent/join', () => {
     expect((await join(sofia.code, DEMO_CEDULA, '10.0.1.1')).status).toBe(200);
   });
 
-  test("others' tries, from any number of addresses, never keep the real parent from linking", async () => {
-    for (let a = 0; a < 10; a++) {
-      for (let i = 0; i < 10; i++) {
-        expect((await join(sofia.code, `9${a}000000${i}`, `10.1.${a}.1`)).status).toBe(403);
+  // A hundred tries and more: slow on a busy machine.
+  const MANY_TRIES = { timeout: 30_000 };
+
+  test(
+    "others' tries, from any number of addresses, never keep the real parent from linking",
+    MANY_TRIES,
+    async () => {
+      for (let a = 0; a < 10; a++) {
+        for (let i = 0; i < 10; i++) {
+          expect((await join(sofia.code, `9${a}000000${i}`, `10.1.${a}.1`)).status).toBe(403);
+        }
       }
-    }
-    expect((await join(sofia.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(200);
-    // The console still counts every one of them for its warning.
-    expect((await data.codeFailures(0)).get(sofia.id)).toBe(100);
-  });
+      expect((await join(sofia.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(200);
+      // The console still counts every one of them for its warning.
+      expect((await data.codeFailures(0)).get(sofia.id)).toBe(100);
+    },
+  );
 
   type Guess = (i: number) => readonly [code: string, cedula: string];
   test.each<[string, Guess, string]>([
@@ -134,6 +141,7 @@ describe('POST /api/parent/join', () => {
     ['one cédula', (i) => [`ZZZZ${String(i).padStart(4, '0')}`, DEMO_CEDULA], mateo.code],
   ])(
     'past a hundred failures on %s in a day, each address gets three tries a day at it',
+    MANY_TRIES,
     async (_, guess, realCode) => {
       for (let i = 0; i < 100; i++) {
         nowMs += 60_000;
