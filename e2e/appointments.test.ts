@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page, type Request } from './fixtures.ts';
-import { TEACHER_KEY } from './settings.ts';
+import { logInTeacher } from './teacher_login.ts';
 import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { LANG_KEY, joinToken, linkedPage, pullToRefresh, reply, settled } from './helpers.ts';
 
@@ -56,7 +56,7 @@ async function openDialog(page: Page) {
 async function teacher(browser: Browser) {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`/teacher?key=${TEACHER_KEY}`);
+  await logInTeacher(page);
   return {
     page,
     async publish(when: string, mode: 'app' | 'person' | 'both') {

@@ -1,7 +1,7 @@
 // Shared steps of the call tests: the teacher's side through the console (its real call page, or scripted
 // through its relay routes), and a spy on the page's WebRTC, media, ring and wake-lock calls.
 import { expect, type Browser, type BrowserContext, type Page } from './fixtures.ts';
-import { TEACHER_KEY } from './settings.ts';
+import { logInTeacher } from './teacher_login.ts';
 import { DEMO_STUDENTS } from '../server/demo/school.ts';
 
 const PARENT_NAME = 'Laura Mora Vargas';
@@ -13,7 +13,7 @@ type Signal = { id: number; kind: string; payload: string };
 export async function teacherContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`/teacher?key=${TEACHER_KEY}`);
+  await logInTeacher(page);
   await page.close();
   return context;
 }

@@ -1,7 +1,7 @@
 // Browser tests of the chat page against the reference backend, with the teacher answering from the console.
 import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Browser, type Page, type Request } from './fixtures.ts';
-import { TEACHER_KEY } from './settings.ts';
+import { logInTeacher, logInTeacherRequest } from './teacher_login.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { expectAccessible } from './a11y.ts';
 import { LANG_KEY, TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';
@@ -88,7 +88,7 @@ async function teacherAnswers(browser: Browser, student: string, text: string, u
   const context = await browser.newContext();
   try {
     const console = await context.newPage();
-    await console.goto(`/teacher?key=${TEACHER_KEY}`);
+    await logInTeacher(console);
     await console.goto('/teacher/chat');
     await console.locator('ul.chats a', { hasText: student }).click();
     await console.getByLabel('Respuesta').fill(text);
@@ -103,7 +103,7 @@ async function teacherAnswers(browser: Browser, student: string, text: string, u
 
 /** The teacher console's address of Mateo's conversation, signed in. */
 async function mateoConversation(request: APIRequestContext): Promise<string> {
-  await request.get(`/teacher?key=${TEACHER_KEY}`);
+  await logInTeacherRequest(request);
   const list = await (await request.get('/teacher/chat')).text();
   const path = new RegExp(`href="(/teacher/chat/conversacion/\\d+)"><strong>${mateo.name}<`).exec(list)?.[1];
   if (!path) throw new Error("no conversation of Mateo's");

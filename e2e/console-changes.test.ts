@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { TEACHER_KEY } from './settings.ts';
+import { logInTeacher } from './teacher_login.ts';
 import { DEMO_STUDENTS } from '../server/demo/school.ts';
 import { linkedPage } from './helpers.ts';
 
@@ -17,7 +17,7 @@ test('what the teacher marks and publishes shows in the app where it loads again
   const now = new Date();
   const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
   const teacher = await (await browser.newContext()).newPage();
-  await teacher.goto(`/teacher?key=${TEACHER_KEY}`);
+  await logInTeacher(teacher);
   await teacher.goto(`/teacher/clase?fecha=${today}`);
   const row = teacher.locator('form', { hasText: sofia.name });
   await row.getByLabel(`Estado de ${sofia.name}`).selectOption('a');

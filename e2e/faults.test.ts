@@ -2,7 +2,7 @@
 // reset connection, 500, a proxy's 502 page, and 200s that are no reply of the backend's, and 401. Each time the
 // page shows no error, the screen stays usable, nothing the parent typed is lost, and the next try recovers.
 import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
-import { TEACHER_KEY } from './settings.ts';
+import { logInTeacher } from './teacher_login.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { FAULTS, inject, type Endpoint, type Fault } from './faults.ts';
 import { TOKEN_KEY, joinToken, pullToRefresh, storeBeforeLoad, settled } from './helpers.ts';
@@ -41,7 +41,7 @@ async function linkedOther(page: Page, request: APIRequestContext): Promise<stri
 async function teacherConsole(browser: Browser) {
   const context = await browser.newContext();
   const console = await context.newPage();
-  await console.goto(`/teacher?key=${TEACHER_KEY}`);
+  await logInTeacher(console);
   return {
     async publish(when: string, mode: 'app' | 'person' | 'both') {
       const res = await context.request.post('/teacher/citas/horarios', {

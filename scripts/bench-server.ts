@@ -33,6 +33,9 @@ const SERVER_START_MS = 60_000;
 /** Printed beside the figures, never asserted. */
 const CALENDAR_P99_GOAL_MS = 50;
 const GROWTH_RATIO_GOAL = 1.5;
+/** Connections of the flood of refused link tries, and the goal for a valid parent's /me meanwhile. */
+const FLOOD_CONNECTIONS = 400;
+const FLOOD_ME_P99_GOAL_MS = 100;
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -69,8 +72,14 @@ async function main(): Promise<void> {
   if (!serverUrl) console.log('(set BENCH_DATABASE_URL or DATABASE_URL to measure a PostgreSQL server too)');
 
   const figures: Figures[] = [];
-  for (const engine of engines) figures.push(...(await _measureEngine(engine, sizes, options.durationS)));
+  const floods: string[] = [];
+  for (const engine of engines) {
+    const measured = await _measureEngine(engine, sizes, options.durationS);
+    figures.push(...measured.figures);
+    floods.push(measured.flood);
+  }
   console.log(`\n${_table(figures)}`);
+  console.log(`\n${floods.join('\n')}`);
   if (options.growth) console.log(`\n${_growthTable(figures)}`);
 }
 
@@ -82,7 +91,7 @@ async function _measureEngine(
   engine: Engine,
   sizes: readonly number[],
   durationS: number,
-): Promise<Figures[]> {
+): Promise<{ figures: Figures[]; flood: string }> {
   const largest = Math.max(...sizes);
   const runs: _Prepared[] = [];
   try {
@@ -99,7 +108,10 @@ async function _measureEngine(
         }
       }
     }
-    return figures;
+    const first = runs[0]!;
+    const flood = `${engine.name}, ${_n(first.students)} students: ${await _flood(first.base, first.targets[0]!, durationS)}`;
+    console.log(`  ${flood}`);
+    return { figures, flood };
   } finally {
     for (const run of runs) await run.stop();
   }
@@ -283,6 +295,58 @@ async function _load(
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
   };
+}
+
+/**
+ * A flood of link tries from one address already over its limit, all refused with 429, while one valid parent
+ * asks for /me: the refusals must cost that parent nothing.
+ */
+async function _flood(base: string, parent: Target, durationS: number): Promise<string> {
+  const wrong = {
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code: 'ZZZZ9999', cedula: '900000000' }),
+  };
+  const meAlone = () =>
+    autocannon({
+      url: base,
+      connections: 1,
+      duration: durationS,
+      requests: [
+        { method: 'GET', path: '/api/parent/me', headers: { authorization: `Bearer ${parent.token}` } },
+      ],
+    });
+  // The same parent with no flood, beside it: what the machine itself gives.
+  const alone = await meAlone();
+  for (let i = 0; i < 10; i++) await fetch(`${base}/api/parent/join`, wrong);
+  const [flood, me] = await Promise.all([
+    autocannon({
+      url: base,
+      connections: FLOOD_CONNECTIONS,
+      duration: durationS,
+      // In threads of their own: in this one, the flood's replies would starve the parent's connection.
+      workers: 2,
+      requests: [{ ...wrong, path: '/api/parent/join' }],
+    }),
+    autocannon({
+      url: base,
+      connections: 1,
+      duration: durationS,
+      requests: [
+        { method: 'GET', path: '/api/parent/me', headers: { authorization: `Bearer ${parent.token}` } },
+      ],
+    }),
+  ]);
+  const refused = flood.statusCodeStats?.['429']?.count ?? 0;
+  const met = me.latency.p99 < FLOOD_ME_P99_GOAL_MS ? 'met' : 'missed';
+  return (
+    `flood of ${FLOOD_CONNECTIONS} connections of refused link tries: ${_n(Math.round(flood.requests.average))} req/s, ` +
+    `${_n(refused)} of ${_n(flood.requests.total)} answered 429; a valid parent's /me meanwhile: ` +
+    `${_n(me.requests.total)} requests, p50 ${me.latency.p50} ms, p99 ${me.latency.p99} ms, ` +
+    `${_n(me.non2xx + me.errors + me.timeouts)} failed ` +
+    `(goal p99 < ${FLOOD_ME_P99_GOAL_MS} ms: ${met}); with no flood: p50 ${alone.latency.p50} ms, ` +
+    `p99 ${alone.latency.p99} ms`
+  );
 }
 
 async function _startBackend(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {

@@ -69,7 +69,10 @@ export async function benchMeeting(options: MeetingBenchOptions): Promise<void> 
 
 async function _open(browser: Browser, options: MeetingBenchOptions): Promise<{ app: Page; teacher: Page }> {
   const teacher = await (await browser.newContext({ baseURL: options.backendUrl })).newPage();
-  await teacher.goto(`/teacher?key=${encodeURIComponent(options.teacherKey)}`);
+  await teacher.goto('/teacher');
+  await teacher.getByLabel('Clave', { exact: true }).fill(options.teacherKey);
+  await teacher.getByRole('button', { name: 'Entrar' }).click();
+  await teacher.getByRole('heading', { level: 1, name: 'Estudiantes' }).waitFor();
   const appContext = await browser.newContext({
     baseURL: options.backendUrl,
     viewport: { width: 390, height: 844 },

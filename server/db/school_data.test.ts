@@ -117,7 +117,11 @@ describe('atomic under concurrent requests', () => {
     Promise.resolve(
       app().request(
         '/api/parent/join',
-        { method: 'POST', body: JSON.stringify({ code, cedula }) },
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ code, cedula }),
+        },
         { incoming: { socket: { remoteAddress: '10.9.0.1' } } },
       ),
     );

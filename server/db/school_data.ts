@@ -43,14 +43,27 @@ export type StudentRecords = {
 };
 
 export type LimitSettings = { readonly maxFailures: number; readonly windowMs: number };
-/** One key an attempt counts against, with its own limit. */
-export type LimitCheck = { readonly key: string; readonly limit: LimitSettings };
+/**
+ * One key an attempt counts against, with its own limit; with no limit the key's failures are only counted
+ * (for the console's warning and for other checks). A check `whileOver` another key applies only while that
+ * key is over its limit.
+ */
+export type LimitCheck = {
+  readonly key: string;
+  readonly limit?: LimitSettings;
+  readonly whileOver?: { readonly key: string; readonly limit: LimitSettings };
+};
 /** No limit looks further back; older failures are swept. */
 export const LONGEST_LIMIT_WINDOW_MS = 24 * 60 * 60_000;
 /** The key under which a student's code counts its failures from every address. */
 export const CODE_KEY_PREFIX = 'code ';
-/** What an attempt gave, undefined for a failure; or how long until its keys may try again. */
-export type Limited<T> = { readonly result: T | undefined } | { readonly waitMs: number };
+/**
+ * What an attempt gave, undefined for a failure; or how long until its keys may try again, with each check
+ * that refused it and until when it refuses at least (a later failure can only make that later).
+ */
+export type Limited<T> =
+  | { readonly result: T | undefined }
+  | { readonly waitMs: number; readonly refusing: readonly { check: LimitCheck; untilMs: number }[] };
 
 /** How long a token lives unused, unless the school sets another lifetime. */
 export const TOKEN_TTL_MS = 180 * 24 * 60 * 60_000;
@@ -326,19 +339,29 @@ export class SchoolData {
     attempt: (tx: Queryable) => Promise<T | undefined>,
   ): Promise<Limited<T>> {
     // One order everywhere, so two attempts never wait on each other's locks.
-    const sorted = [...checks].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const keys = [
+      ...new Set(checks.flatMap((c) => (c.whileOver ? [c.key, c.whileOver.key] : [c.key]))),
+    ].sort();
     return this.db.transaction(async (tx) => {
-      for (const { key } of sorted) {
-        await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-      }
+      for (const key of keys) await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
       await tx.query('delete from attempt_failures where at_ms <= $1', [nowMs - LONGEST_LIMIT_WINDOW_MS]);
-      let waitMs = 0;
-      for (const check of sorted) waitMs = Math.max(waitMs, await _waitMs(tx, check, nowMs));
-      if (waitMs > 0) return { waitMs };
+      const refusing: { check: LimitCheck; untilMs: number }[] = [];
+      for (const check of checks) {
+        if (check.limit === undefined) continue;
+        let waitMs = await _waitMs(tx, check.key, check.limit, nowMs);
+        // Refused while both hold: the other key over its limit and this one over its own.
+        if (waitMs > 0 && check.whileOver) {
+          waitMs = Math.min(waitMs, await _waitMs(tx, check.whileOver.key, check.whileOver.limit, nowMs));
+        }
+        if (waitMs > 0) refusing.push({ check, untilMs: nowMs + waitMs });
+      }
+      if (refusing.length > 0) {
+        return { waitMs: Math.max(...refusing.map((r) => r.untilMs)) - nowMs, refusing };
+      }
       const result = await attempt(tx);
       if (result === undefined) {
         const { rows } = await tx.query<{ id: number }>("select nextval('attempts') as id");
-        for (const { key } of sorted) {
+        for (const key of keys) {
           await tx.query('insert into attempt_failures (attempt, key, at_ms) values ($1, $2, $3)', [
             rows[0]?.id,
             key,
@@ -408,7 +431,7 @@ export class SchoolData {
 }
 
 /** Milliseconds until the key is below its limit again: when its `maxFailures`-th latest failure leaves. */
-async function _waitMs(tx: Queryable, { key, limit }: LimitCheck, nowMs: number): Promise<number> {
+async function _waitMs(tx: Queryable, key: string, limit: LimitSettings, nowMs: number): Promise<number> {
   const { rows } = await tx.query<{ at: number }>(
     `select at_ms::float8 as at from attempt_failures where key = $1 and at_ms > $2
       order by at_ms desc offset $3 limit 1`,

@@ -145,23 +145,27 @@ describe('the page at /p/<code>, the address in a QR code', () => {
 
 describe('CORS for the parent API', () => {
   const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'k' });
-  const ORIGIN = 'https://localhost';
+  const ORIGIN = 'https://localhost'; // the packaged app's WebView
+
+  const preflight = (target: typeof app, origin: string, method: string, header: string, path: string) =>
+    target.request(path, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': header,
+      },
+    });
 
   test.each([
     ['GET', '/api/parent/me', 'authorization'],
     ['GET', '/api/parent/calendar?child=s1&month=2025-03', 'authorization'],
     ['POST', '/api/parent/join', 'content-type'],
-  ])('a preflight for %s %s passes without a token', async (method, path, header) => {
-    const res = await app.request(path, {
-      method: 'OPTIONS',
-      headers: {
-        origin: ORIGIN,
-        'access-control-request-method': method,
-        'access-control-request-headers': header,
-      },
-    });
+  ])('a preflight from the app for %s %s passes without a token', async (method, path, header) => {
+    const res = await preflight(app, ORIGIN, method, header, path);
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    expect(res.headers.get('vary')).toMatch(/origin/i);
     expect(res.headers.get('access-control-allow-methods')?.split(',')).toEqual(['GET', 'POST']);
     expect(res.headers.get('access-control-allow-headers')?.split(',')).toEqual([
       'authorization',
@@ -170,17 +174,36 @@ describe('CORS for the parent API', () => {
     expect(res.headers.get('access-control-allow-credentials')).toBeNull();
   });
 
-  test('replies, refusals included, can be read from another origin', async () => {
-    const refused = await app.request('/api/parent/me', { headers: { origin: ORIGIN } });
+  const other = createApp({
+    publicOrigin: 'https://escuela.example',
+    data,
+    teacherKey: 'k',
+    appOrigins: ['capacitor://localhost'],
+  });
+  test.each([
+    ['the packaged app', ORIGIN, true, app],
+    ['the public origin, which serves the web app', TEST_ORIGIN, true, app],
+    ['the origin the request was sent to', TEST_ORIGIN, true, other],
+    ['the public origin when set', 'https://escuela.example', true, other],
+    ['an app origin of the setting', 'capacitor://localhost', true, other],
+    ['the default app origin once the setting names others', ORIGIN, false, other],
+    ['another site', 'https://evil.example', false, app],
+    ['a look-alike of the app', 'https://localhost.evil.example', false, app],
+    ['another port of the same host', 'http://localhost:8081', false, app],
+    ['a sandboxed page or file', 'null', false, app],
+  ])('%s (%s) is granted: %s', async (_, origin, granted, target) => {
+    const allowed = granted ? origin : null;
+    const pre = await preflight(target, origin, 'POST', 'content-type', '/api/parent/join');
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+    const refused = await target.request('/api/parent/me', { headers: { origin } });
     expect(refused.status).toBe(401);
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
-    const joined = await app.request('/api/parent/join', {
+    expect(refused.headers.get('access-control-allow-origin')).toBe(allowed);
+    const joined = await target.request('/api/parent/join', {
       method: 'POST',
-      headers: { origin: ORIGIN, 'content-type': 'application/json' },
+      headers: { origin, 'content-type': 'application/json' },
       body: JSON.stringify({ code: DEMO_STUDENTS.sofia.code, cedula: DEMO_CEDULA }),
     });
-    expect(joined.status).toBe(200);
-    expect(joined.headers.get('access-control-allow-origin')).toBe('*');
+    expect(joined.headers.get('access-control-allow-origin')).toBe(allowed);
     expect(joined.headers.get('access-control-allow-credentials')).toBeNull();
   });
 

@@ -22,10 +22,12 @@ import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
 import { SIGNAL_BODY_MAX_BYTES, type IceServer } from '../db/signals.ts';
 import { teacherConsole } from '../teacher/console.tsx';
 import type { TurnSettings } from '../db/turn.ts';
+import { sha256 } from '../db/secrets.ts';
 
 export type AppOptions = {
   readonly data: SchoolData;
-  readonly teacherKey: string;
+  /** The console key, or only its hash when the key was generated and kept by an earlier start. */
+  readonly teacherKey: string | { readonly sha256: string };
   /** The folder of the built app; when it holds no index.html, `/` says the app is not built. */
   readonly distDir?: string;
   /**
@@ -50,7 +52,17 @@ export type AppOptions = {
   readonly turn?: TurnSettings;
   /** How many appointment requests one parent may make; the data layer's defaults when absent. */
   readonly bookingLimits?: BookingLimits;
+  /**
+   * How long a link try from an address this process knows to be over its limit waits for its 429, so a flood
+   * of them spends a timer, not the process's time; none unless set (the server sets a second).
+   */
+  readonly knownRefusalDelayMs?: number;
+  /** Origins besides the public one that may call the parent API: the packaged app's WebView (APP_ORIGINS). */
+  readonly appOrigins?: readonly string[];
 };
+
+/** The origin Capacitor gives the packaged app's WebView on Android unless its config names another. */
+const _APP_ORIGINS: readonly string[] = ['https://localhost'];
 
 /** How long a browser may reuse a preflight's answer: a phone then asks once in a while, not per request. */
 const _PREFLIGHT_CACHE_S = 600;
@@ -82,11 +94,13 @@ export function createApp(options: AppOptions): Hono {
     (_SIGNAL_PATH.test(c.req.path) ? limits.signal : limits.usual)(c, next);
   app.use('*', transportHeaders(options.publicOrigin));
   app.use('*', limit);
-  // The packaged app runs on an origin of its own; it sends a bearer token, never cookies.
+  // The packaged app runs on an origin of its own, and the web app on the server's; a page of any other
+  // origin gets no CORS grant, so the browser neither sends it a preflighted request nor lets it read a reply.
+  const appOrigins = new Set([options.publicOrigin, ...(options.appOrigins ?? _APP_ORIGINS)]);
   app.use(
     '/api/parent/*',
     cors({
-      origin: '*',
+      origin: (origin, c) => (appOrigins.has(origin) || origin === new URL(c.req.url).origin ? origin : null),
       allowMethods: ['GET', 'POST'],
       allowHeaders: ['authorization', 'content-type'],
       maxAge: _PREFLIGHT_CACHE_S,
@@ -105,6 +119,7 @@ export function createApp(options: AppOptions): Hono {
       iceServers: options.iceServers,
       turn: options.turn,
       bookingLimits: options.bookingLimits,
+      knownRefusalDelayMs: options.knownRefusalDelayMs,
     }),
   );
   app.all('/api/*', (c) => apiError(c, 404, 'not found'));
@@ -112,7 +127,8 @@ export function createApp(options: AppOptions): Hono {
     '/teacher',
     teacherConsole({
       data: options.data,
-      teacherKey: options.teacherKey,
+      teacherKeyHash:
+        typeof options.teacherKey === 'string' ? sha256(options.teacherKey) : options.teacherKey.sha256,
       publicOrigin: options.publicOrigin,
       now,
       schoolZone,

@@ -88,6 +88,7 @@ test(
   async () => {
     const joined = await fetch(`${backend.origin}/api/parent/join`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ code: sofia.code, cedula: DEMO_CEDULA }),
     });
     const { token } = (await joined.json()) as { token: string };
@@ -116,11 +117,12 @@ test(
     expect(fives).toEqual([]);
     expect(result.requests.total).toBeGreaterThan(1000);
 
-    // One address's guesses stop counting at its limit: three keys, ten failures each at most.
+    // One address's guesses stop counting at its limit: ten failures at most, each under its five keys (the
+    // address, the code, the code from the address, the cédula, the cédula from the address).
     await stopBackend(backend, 'SIGTERM');
     const db = await database.open();
     const { rows } = await db.query<{ n: number }>('select count(*)::int as n from attempt_failures');
     await db.close();
-    expect(rows[0]?.n).toBeLessThanOrEqual(30);
+    expect(rows[0]?.n).toBeLessThanOrEqual(50);
   },
 );

@@ -20,6 +20,7 @@ let before = '';
 beforeAll(async () => {
   const join = await app.request('/api/parent/join', {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code: sofia.code, cedula: DEMO_CEDULA }),
   });
   token = ((await join.json()) as { token: string }).token;
@@ -85,7 +86,11 @@ describe('the parent API', () => {
     ['a NUL in the cédula', { code: sofia.code, cedula: '11234567\0' }],
     ['a quote in the code', { code: "AB12CD3'", cedula: DEMO_CEDULA }],
   ])('a link request with %s answers 400', async (_, body) => {
-    const res = await app.request('/api/parent/join', { method: 'POST', body: JSON.stringify(body) });
+    const res = await app.request('/api/parent/join', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     expect(res.status).toBe(400);
   });
 

@@ -32,7 +32,11 @@ function join(code: string, cedula = DEMO_CEDULA, address = '10.0.0.1'): Promise
   return Promise.resolve(
     app.request(
       '/api/parent/join',
-      { method: 'POST', body: JSON.stringify({ code, cedula }) },
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code, cedula }),
+      },
       { incoming: { socket: { remoteAddress: address } } },
     ),
   );

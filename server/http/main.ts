@@ -17,7 +17,7 @@ import { holding, seedDemoIfEmpty } from '../db/seed.ts';
 import { settleSchoolZone, storedZone } from '../db/school_zone.ts';
 import { isTimeZone } from '../db/dates.ts';
 import { DEMO_SEED, demoSeed } from '../demo/school.ts';
-import { newSecret } from '../db/secrets.ts';
+import { generatedTeacherKey } from '../db/teacher_key.ts';
 import { iceServersSetting } from '../db/signals.ts';
 import { turnSettings } from '../db/turn.ts';
 
@@ -27,7 +27,6 @@ const _DIST_DIR = join(_REPO_DIR, 'dist');
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
 const port = _port(env.PORT || '8080');
-const teacherKey = env.TEACHER_KEY || newSecret();
 const publicOrigin = env.PUBLIC_ORIGIN ? _origin(env.PUBLIC_ORIGIN) : _listeningOrigin(host, port);
 const tokenTtlMs = _days(env.TOKEN_TTL_DAYS || '180', 'TOKEN_TTL_DAYS') * 24 * 60 * 60_000;
 const trustedProxies = (env.TRUSTED_PROXIES ?? '')
@@ -86,9 +85,13 @@ if (changedFrom !== undefined) {
   );
 }
 const data = new SchoolData(db);
+// A key the school set is never printed; one generated is printed at the start that made it, and kept.
+const teacherKey = env.TEACHER_KEY ? env.TEACHER_KEY : await generatedTeacherKey(db);
 const app = createApp({
   data,
   teacherKey,
+  appOrigins: _origins(env.APP_ORIGINS),
+  knownRefusalDelayMs: 1_000,
   distDir: _DIST_DIR,
   publicOrigin,
   trustedProxies,
@@ -146,9 +149,12 @@ async function _settled(): Promise<void> {
 async function _guide(): Promise<string[]> {
   const lines = [
     `Kovanta Padres reference backend: <address>/`,
-    `Teacher console: <address>/teacher (asks for the key)`,
-    `  or, opening with the key: <address>/teacher?key=${encodeURIComponent(teacherKey)}`,
-    `Teacher key: ${teacherKey}`,
+    `Teacher console: <address>/teacher (type the key there)`,
+    typeof teacherKey === 'string'
+      ? 'Teacher key: the one set in TEACHER_KEY'
+      : teacherKey.key !== undefined
+        ? `Teacher key (generated now, kept in the database; set TEACHER_KEY to choose your own): ${teacherKey.key}`
+        : 'Teacher key: the one printed at the first start (kept in the database); set TEACHER_KEY to choose your own',
     `Attendance, notices and tasks: <address>/teacher/clase`,
     `Appointment slots and requests: <address>/teacher/citas`,
     `Chat with the families: <address>/teacher/chat`,
@@ -220,6 +226,21 @@ function _origin(text: string): string {
     _fail(`PUBLIC_ORIGIN must be an origin such as https://escuela.example, not "${text}"`);
   }
   return url.origin;
+}
+
+/** APP_ORIGINS: a comma-separated list of origins; unset, the packaged app's default. */
+function _origins(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  return text
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      // capacitor://localhost has no origin by the URL rules, so the text is checked as it is.
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s,]+$/.test(o))
+        _fail(`APP_ORIGINS must list origins such as https://localhost, not "${o}"`);
+      return o;
+    });
 }
 
 function _iceServers(text: string | undefined) {

@@ -2,7 +2,7 @@
 import { Hono } from 'hono';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../http/app.ts';
-import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
+import { SchoolData, TOKEN_TTL_MS } from '../db/school_data.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from '../testing/db.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
 import { childAccess, parentAuth } from './auth.ts';
@@ -117,15 +117,106 @@ describe('POST /api/parent/join', () => {
     expect((await join(sofia.code, DEMO_CEDULA, '10.0.1.1')).status).toBe(200);
   });
 
-  test('a hundred failures on one code in a day, from any addresses, block the code everywhere', async () => {
-    for (let i = 0; i < 100; i++) {
-      nowMs += 10 * 60_000; // spread over the day, a few from each address
-      expect((await join(sofia.code, `9${String(i).padStart(8, '0')}`, `10.1.${i % 30}.1`)).status).toBe(403);
+  // A hundred tries and more: slow on a busy machine.
+  const MANY_TRIES = { timeout: 30_000 };
+
+  test(
+    "others' tries, from any number of addresses, never keep the real parent from linking",
+    MANY_TRIES,
+    async () => {
+      for (let a = 0; a < 10; a++) {
+        for (let i = 0; i < 10; i++) {
+          expect((await join(sofia.code, `9${a}000000${i}`, `10.1.${a}.1`)).status).toBe(403);
+        }
+      }
+      expect((await join(sofia.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(200);
+      // The console still counts every one of them for its warning.
+      expect((await data.codeFailures(0)).get(sofia.id)).toBe(100);
+    },
+  );
+
+  type Guess = (i: number) => readonly [code: string, cedula: string];
+  test.each<[string, Guess, string]>([
+    ['one code', (i) => [sofia.code, `9${String(i).padStart(8, '0')}`], sofia.code],
+    ['one cédula', (i) => [`ZZZZ${String(i).padStart(4, '0')}`, DEMO_CEDULA], mateo.code],
+  ])(
+    'past a hundred failures on %s in a day, each address gets three tries a day at it',
+    MANY_TRIES,
+    async (_, guess, realCode) => {
+      for (let i = 0; i < 100; i++) {
+        nowMs += 60_000;
+        expect((await join(...guess(i), `10.1.${i % 30}.1`)).status).toBe(403);
+      }
+      // A fresh address: three tries, then refused for the rest of the day, whatever it sends.
+      for (let i = 100; i < 103; i++) expect((await join(...guess(i), '10.3.0.1')).status).toBe(403);
+      const refused = await join(...guess(103), '10.3.0.1');
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(WINDOW_MS / 1000);
+      // Other codes and cédulas from that address are not under attack.
+      expect((await join(valentina.code, OTHER_FAMILY_CEDULA, '10.3.0.1')).status).toBe(200);
+      // The real parent links from an address that has not failed at it.
+      expect((await join(realCode, DEMO_CEDULA, '10.3.0.2')).status).toBe(200);
+      nowMs += 24 * 60 * 60_000;
+      expect((await join(...guess(104), '10.3.0.1')).status).toBe(403);
+    },
+  );
+
+  test.each([
+    ['no content type', undefined],
+    ['text/plain', 'text/plain'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['multipart', 'multipart/form-data; boundary=x'],
+    ['JSON look-alike', 'application/jsonp'],
+  ])('a body sent as %s is refused with 415 and no try is counted', async (_, type) => {
+    const send = () =>
+      app.request(
+        '/api/parent/join',
+        {
+          method: 'POST',
+          headers: type === undefined ? {} : { 'content-type': type },
+          body: new TextEncoder().encode(JSON.stringify({ code: sofia.code, cedula: '900000000' })),
+        },
+        { incoming: { socket: { remoteAddress: '10.0.5.1' } } },
+      );
+    for (let i = 0; i < 12; i++) {
+      const res = await send();
+      expect(res.status).toBe(415);
+      expect((await jsonObject(res)).ok).toBe(false);
     }
-    expect((await join(sofia.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(429);
-    expect((await join(mateo.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(200);
-    nowMs += 24 * 60 * 60_000;
-    expect((await join(sofia.code, DEMO_CEDULA, '10.2.0.1')).status).toBe(200);
+    expect((await data.codeFailures(0)).get(sofia.id)).toBeUndefined();
+    expect((await join(sofia.code, DEMO_CEDULA, '10.0.5.1')).status).toBe(200);
+  });
+
+  test('a refusal already known costs no database work, and ends when the database says', async () => {
+    let queries = 0;
+    const counted = new SchoolData({
+      ...db,
+      query: (text, params) => (queries++, db.query(text, params)),
+      transaction: (work) => (queries++, db.transaction(work)),
+    });
+    const watched = createApp({
+      publicOrigin: TEST_ORIGIN,
+      data: counted,
+      teacherKey: 'k',
+      now: () => nowMs,
+    });
+    const send = (cedula: string) =>
+      watched.request(
+        '/api/parent/join',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ code: mateo.code, cedula }),
+        },
+        { incoming: { socket: { remoteAddress: '10.0.6.1' } } },
+      );
+    for (let i = 0; i < 10; i++) expect((await send('900000000')).status).toBe(403);
+    expect((await send(DEMO_CEDULA)).status).toBe(429); // learned from the database
+    queries = 0;
+    for (let i = 0; i < 50; i++) expect((await send(DEMO_CEDULA)).status).toBe(429);
+    expect(queries).toBe(0);
+    nowMs += WINDOW_MS;
+    expect((await send(DEMO_CEDULA)).status).toBe(200);
   });
 
   test('ten failures from one address block it for every code, and not other addresses', async () => {
@@ -184,7 +275,10 @@ describe('behind a reverse proxy', () => {
         '/api/parent/join',
         {
           method: 'POST',
-          headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+          headers: {
+            'content-type': 'application/json',
+            ...(forwarded === undefined ? {} : { 'x-forwarded-for': forwarded }),
+          },
           body: JSON.stringify({ code, cedula }),
         },
         { incoming: { socket: { remoteAddress: from } } },

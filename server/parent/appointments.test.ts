@@ -36,6 +36,7 @@ beforeEach(async () => {
 async function join(code: string, cedula: string): Promise<string> {
   const res = await app.request('/api/parent/join', {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code, cedula }),
   });
   return String(((await res.json()) as { token: unknown }).token);

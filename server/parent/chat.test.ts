@@ -35,6 +35,7 @@ beforeEach(async () => {
 async function link(code: string, cedula: string): Promise<string> {
   const res = await app.request('/api/parent/join', {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code, cedula }),
   });
   const body = (await res.json()) as Json;

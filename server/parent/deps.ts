@@ -25,4 +25,6 @@ export type ParentApiDeps = {
   readonly turn?: TurnSettings;
   /** How many appointment requests one parent may make; the data layer's defaults when absent. */
   readonly bookingLimits?: BookingLimits;
+  /** How long a link try from an address known to be over its limit waits for its 429; none when absent. */
+  readonly knownRefusalDelayMs?: number;
 };

@@ -37,6 +37,7 @@ async function fixture(now: Date, seed?: Parameters<typeof freshSchool>[1]) {
 async function link(target: typeof app, code: string, cedula: string): Promise<string> {
   const res = await target.request('/api/parent/join', {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code, cedula }),
   });
   const { token } = (await res.json()) as Json;

@@ -39,6 +39,7 @@ beforeEach(async () => {
   ] as const) {
     const res = await app.request('/api/parent/join', {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ code, cedula }),
     });
     tokens[id] = String(((await res.json()) as { token: unknown }).token);

@@ -30,6 +30,7 @@ beforeEach(async () => {
   cookie = /^(teacher_session=[^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
   const join = await app.request('/api/parent/join', {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code: sofia.code, cedula: DEMO_CEDULA }),
   });
   token = String(((await join.json()) as { token: unknown }).token);

@@ -87,7 +87,6 @@ describe('opening the console', () => {
     ['a wrong key', () => login('otra-clave')],
     ['an empty key', () => login('')],
     ['the key with a character more', () => login(`${KEY}x`)],
-    ['a wrong key in the address', () => app.request('/teacher?key=otra-clave')],
   ])('%s answers 403 and opens no session', async (_, send) => {
     const res = await send();
     expect(res.status).toBe(403);
@@ -107,11 +106,32 @@ describe('opening the console', () => {
     expect(await consolePage(sessionCookie(res))).toContain(DEMO_STUDENTS.sofia.code);
   });
 
-  test('the key in the address opens a session and is taken out of the address', async () => {
-    const res = await app.request(`/teacher?key=${KEY}`);
-    expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe('/teacher');
-    expect(await consolePage(sessionCookie(res))).toContain(DEMO_STUDENTS.sofia.code);
+  test('a key in the address neither opens a session nor counts as a try', async () => {
+    for (const key of [KEY, ...Array.from({ length: 12 }, (_, i) => `mala-${i}`)]) {
+      const res = await app.request(`/teacher?key=${key}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('set-cookie')).toBeNull();
+      expect(await res.text()).toContain('action="/teacher/login"');
+    }
+    expect((await login(KEY)).status).toBe(303);
+  });
+
+  test('a login form posted from another origin is refused before the key is read or counted', async () => {
+    for (let i = 0; i < 12; i++) {
+      const res = await app.request('/teacher/login', {
+        method: 'POST',
+        headers: { origin: 'https://evil.example' },
+        body: new URLSearchParams({ key: i === 0 ? KEY : `mala-${i}` }),
+      });
+      expect(res.status).toBe(403);
+      expect(res.headers.get('set-cookie')).toBeNull();
+    }
+    const own = await app.request('/teacher/login', {
+      method: 'POST',
+      headers: { origin: TEST_ORIGIN },
+      body: new URLSearchParams({ key: KEY }),
+    });
+    expect(own.status).toBe(303);
   });
 
   test.each([

@@ -5,7 +5,7 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { FailureLimiter, ATTEMPT_LIMIT } from '../db/limiter.ts';
-import { sameSecret } from '../db/secrets.ts';
+import { sameSecret, sha256 } from '../db/secrets.ts';
 import { appointmentsArea } from './appointments.tsx';
 import { chatArea } from './chat.tsx';
 import { callsArea } from './calls.tsx';
@@ -51,11 +51,11 @@ export function teacherConsole(deps: TeacherDeps): Hono {
   };
   app.use('*', ownForms);
 
-  /** Checks a key typed or given in the address; on success starts a session and leaves for the bare console. */
+  /** Checks a key typed into the login form; on success starts a session and leaves for the bare console. */
   const logIn = async (c: Context, key: string) => {
     const outcome = await keyLimiter.attempt(
       [{ key: `teacher ${deps.clientAddress(c)}`, limit: ATTEMPT_LIMIT }],
-      (_tx) => Promise.resolve(sameSecret(key, deps.teacherKey) || undefined),
+      (_tx) => Promise.resolve(sameSecret(sha256(key), deps.teacherKeyHash) || undefined),
     );
     if ('waitMs' in outcome) return _login(c, deps, _TOO_MANY, 429);
     if (outcome.result === undefined) return _login(c, deps, 'Clave incorrecta.', 403);
@@ -80,12 +80,8 @@ export function teacherConsole(deps: TeacherDeps): Hono {
     deleteCookie(c, SESSION_COOKIE, { path: '/teacher' });
     return c.redirect('/teacher', 303);
   });
-  // The address printed at start carries the key once; the redirect takes it out of the address bar.
-  app.get('/', async (c, next) => {
-    const key = c.req.query('key');
-    if (key !== undefined) return logIn(c, key);
-    await next();
-  });
+  // The key is never read from an address: one would stay in the history and in proxies' logs, and any page's
+  // <img> could spend the teacher's tries with it.
   app.use('*', async (c: Context, next) => {
     const session = getCookie(c, SESSION_COOKIE);
     if (session !== undefined && (await data.sessionValid(session, now()))) return next();

@@ -13,7 +13,8 @@ import type { TurnSettings } from '../db/turn.ts';
 
 export type TeacherDeps = {
   readonly data: SchoolData;
-  readonly teacherKey: string;
+  /** The SHA-256 of the console key: the key itself need not be kept anywhere. */
+  readonly teacherKeyHash: string;
   /** The origin parents and the teacher reach the server at. */
   readonly publicOrigin: string;
   readonly now: () => number;
