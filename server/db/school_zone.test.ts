@@ -74,7 +74,12 @@ test("a backend in another TZ shows the console's day, and the demo's days, on t
   const database = await backendDatabase();
   try {
     const key = 'clave-de-prueba-zona';
-    const backend = await startBackend({ ...database.env, TEACHER_KEY: key, TZ: 'Pacific/Kiritimati' });
+    const backend = await startBackend({
+      ...database.env,
+      DEMO: '1',
+      TEACHER_KEY: key,
+      TZ: 'Pacific/Kiritimati',
+    });
     started.push(backend);
     const login = await fetch(`${backend.origin}/teacher/login`, {
       method: 'POST',

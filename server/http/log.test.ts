@@ -43,6 +43,7 @@ let cookie = '';
 beforeAll(async () => {
   const join = await app.request('/api/parent/join', {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code: sofia.code, cedula: DEMO_CEDULA }),
   });
   token = ((await join.json()) as { token: string }).token;
@@ -89,8 +90,15 @@ test.each(
     headers: { cookie, authorization: `Bearer ${token}`, 'content-type': type },
     body,
   });
-  // A form of text the console cannot act on is refused as the form it is, which may be a 403 for a wrong key.
-  expect(res.status, await res.text()).toBeOneOf(type.startsWith('application/x') ? [400, 403, 404] : [400]);
+  // A form of text the console cannot act on is refused as the form it is, which may be a 403 for a wrong key;
+  // join takes JSON alone, and refuses any other type before reading it.
+  const refusals =
+    path === '/api/parent/join' && type !== 'application/json'
+      ? [415]
+      : type.startsWith('application/x')
+        ? [400, 403, 404]
+        : [400];
+  expect(res.status, await res.text()).toBeOneOf(refusals);
   expect(printed).not.toHaveBeenCalled();
   expect(lines.join('\n')).not.toMatch(/stack|"err"|\n\s+at /);
 });
@@ -133,12 +141,13 @@ test('a request line has the method, path, status and time, and none of the secr
   await app.request('/api/parent/me', { headers: { authorization: `Bearer ${token}` } });
   await app.request('/api/parent/join', {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code: sofia.code, cedula: DEMO_CEDULA }),
   });
   await app.request(`/p/${sofia.code}`);
   const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
   expect(entries.map(({ method, path, status }) => [method, path, status])).toEqual([
-    ['GET', '/teacher', 303],
+    ['GET', '/teacher', 200], // a key in the address opens nothing: the login page
     ['POST', '/teacher/login', 303],
     ['GET', '/api/parent/me', 200],
     ['POST', '/api/parent/join', 200],

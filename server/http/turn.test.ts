@@ -25,6 +25,7 @@ let printed = '';
 beforeAll(async () => {
   backend = await startBackend({
     ...database.env,
+    DEMO: '1', // a linked parent of the demo, on either engine
     TEACHER_KEY: KEY,
     ICE_SERVERS: JSON.stringify([STUN]),
     TURN_URLS: TURN_URLS.join(','),

@@ -76,6 +76,9 @@ async function firstDemoRows(db: Db): Promise<void> {
   `);
 }
 
+/** The migration that gave tokens their lifetimes (007_token_lifetimes.sql). */
+const _TOKEN_LIFETIMES = 7;
+
 /** A database at migration `through` filled by `fill`, and today's backend started on it; both gone when the test ends. */
 async function upgraded(
   through: number,
@@ -87,6 +90,10 @@ async function upgraded(
   const db = await database.open();
   try {
     await fill(db);
+    // From the token lifetimes on, the backend of then stamped a token when it issued and last used it.
+    if (through >= _TOKEN_LIFETIMES) {
+      await db.query('update parent_tokens set issued_ms = $1, used_ms = $1', [Date.now()]);
+    }
   } finally {
     await db.close();
   }
