@@ -127,11 +127,16 @@ describe(`a backend with TURN settings, on ${engine}`, () => {
   });
 });
 
-test('a backend given a TURN address that is not one does not start, and names the setting, not the secret', async () => {
-  const refusal = await startBackend({ ...database.env, TURN_URLS: 'stun:x', TURN_SECRET: SECRET }).then(
-    () => 'started',
-    (err: unknown) => String(err),
-  );
-  expect(refusal).toContain('TURN_URLS takes turn: or turns: addresses');
-  expect(refusal).not.toContain(SECRET);
-});
+// A backend's start takes seconds on a busy machine.
+test(
+  'a backend given a TURN address that is not one does not start, and names the setting, not the secret',
+  { timeout: 30_000 },
+  async () => {
+    const refusal = await startBackend({ ...database.env, TURN_URLS: 'stun:x', TURN_SECRET: SECRET }).then(
+      () => 'started',
+      (err: unknown) => String(err),
+    );
+    expect(refusal).toContain('TURN_URLS takes turn: or turns: addresses');
+    expect(refusal).not.toContain(SECRET);
+  },
+);
