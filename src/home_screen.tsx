@@ -1,17 +1,7 @@
 // The home screen and what it shows of a child: the attendance calendar, the records page and the class messages;
 // and the watch for ringing teacher calls.
 import { Suspense, lazy, useEffect, useRef, useState, type RefObject } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from './platform/ionic.tsx';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from './platform/ionic.tsx';
 import {
   calendarOutline,
   chatbubblesOutline,
@@ -164,12 +154,10 @@ export function HomeScreen({
   const child = list[home.selected];
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <span className="app-title">Kovanta Padres</span>
-          </IonTitle>
-          <IonButtons slot="end">
+      <PageHeader
+        title="Kovanta Padres"
+        actions={
+          <>
             <LangFlagButton />
             <_IconButton
               label={tr('Agregar otro hijo/a')}
@@ -177,9 +165,9 @@ export function HomeScreen({
               onClick={() => void _addChild().catch(reloadForFiles)} // only the link screen's file can fail
             />
             <_IconButton label={tr('Cerrar sesión')} icon={logOutOutline} onClick={_signOut} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent>
         <Suspense fallback={null}>
           <PullToRefresh onRefresh={_load} />
