@@ -303,22 +303,32 @@ function _nameDocument(): void {
   if (last) document.title = last.text;
 }
 
-/** The heading may not be drawn yet when its page's transition ends: React draws a page a moment after the nav asks. */
-function _focusHeading(page: Element | null | undefined, frames = 10): void {
+/**
+ * The heading may not take the focus at once: React draws a page a moment after the nav asks for it, and the
+ * toolkit's top bar shows what it holds a moment after it is drawn. It is tried again on the next frames while
+ * nothing else has the focus.
+ */
+function _focusHeading(page: Element | null | undefined, frames = 20): void {
   const heading = page?.querySelector<HTMLElement>('h1');
-  if (heading) heading.focus();
-  else if (frames > 0) requestAnimationFrame(() => _focusHeading(page, frames - 1));
+  heading?.focus();
+  const missed = !heading || document.activeElement !== heading;
+  if (missed && frames > 0 && _focused() === undefined)
+    requestAnimationFrame(() => _focusHeading(page, frames - 1));
 }
 
 /** Back to what opened a page once the page has gone; to the heading of the page on top if it cannot take it. */
 function _returnFocus(opener: HTMLElement | undefined): void {
   if (opener?.isConnected) opener.focus();
-  if (!opener || document.activeElement !== opener) focusPageHeading();
+  if (!opener || _focused() !== opener) focusPageHeading();
 }
 
-/** What has the focus now, if anything does. */
+/**
+ * What has the focus now, if anything does: inside a toolkit control, its own element in its shadow root (the
+ * host of a card, say, takes no focus itself).
+ */
 function _focused(): HTMLElement | undefined {
-  const element = document.activeElement;
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
   return element instanceof HTMLElement && element !== document.body ? element : undefined;
 }
 
