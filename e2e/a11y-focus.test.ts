@@ -20,7 +20,13 @@ function focused(page: Page): Promise<string> {
       if (n.textContent?.trim()) texts.push(n.textContent.trim());
     // The toolkit moves a button's aria-label onto the button inside its shadow root.
     const inner = el.shadowRoot?.activeElement;
-    const name = el.getAttribute('aria-label') ?? inner?.getAttribute('aria-label') ?? texts.join(' ');
+    const label =
+      el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.labels?.[0] : undefined;
+    const name =
+      el.getAttribute('aria-label') ??
+      inner?.getAttribute('aria-label') ??
+      label?.textContent ??
+      texts.join(' ');
     return `${kind} "${name}"`;
   });
 }
@@ -40,7 +46,7 @@ test('link, open the records and come back, open the messages and come back, sig
   await expect(page).toHaveTitle('Vincular con mi hijo/a');
 
   await page.keyboard.press('Tab');
-  await tabTo(page, 'input ""'); // the cédula field, the first
+  await tabTo(page, 'input "Mi cédula"');
   await page.keyboard.type(OTHER_FAMILY_CEDULA);
   await page.keyboard.press('Tab');
   await page.keyboard.type(valentina.code);
@@ -110,4 +116,86 @@ test('in English each page names the document in English', async ({ page, reques
   const linkBar = page.getByRole('banner').filter({ hasText: 'Link with my child' });
   await linkBar.getByRole('button', { name: 'Cambiar a español' }).click();
   await expect(page).toHaveTitle('Vincular con mi hijo/a');
+});
+
+/**
+ * Every stop of one Tab round on the screen, from where the focus is, each with its focus ring: the ring's width and its contrast with the
+ * surface it is drawn on (inside the control for a ring drawn inward, else around it). A field shows its focus
+ * by its border.
+ */
+async function rings(page: Page): Promise<{ stop: string; width: number; contrast: number }[]> {
+  const seen: { stop: string; width: number; contrast: number }[] = [];
+  for (let presses = 0; presses < 30; presses++) {
+    await page.keyboard.press('Tab');
+    const stop = await focused(page);
+    if (stop === 'body') continue; // past the last stop: the next press starts again at the first
+    if (seen[0]?.stop === stop) break;
+    const ring = await page.evaluate(() => {
+      let el = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      if (!el) return { width: 0, contrast: 0 };
+      const style = getComputedStyle(el);
+      const outline = style.outlineStyle === 'solid';
+      const colour = outline ? style.outlineColor : style.borderTopColor;
+      const width = parseFloat(outline ? style.outlineWidth : style.borderTopWidth);
+      const inward = !outline || parseFloat(style.outlineOffset) < 0;
+      const up = (e: Element): Element | null =>
+        e.parentElement ??
+        (e.getRootNode() instanceof ShadowRoot ? (e.getRootNode() as ShadowRoot).host : null);
+      const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      let surface = [255, 255, 255];
+      for (let e: Element | null = inward ? el : up(el); e; e = up(e)) {
+        const [r = 0, g = 0, b = 0, a = 1] = rgba(getComputedStyle(e).backgroundColor);
+        if (a > 0) {
+          surface = [r, g, b];
+          break;
+        }
+      }
+      const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+        const [lr = 0, lg = 0, lb = 0] = [r, g, b].map((v) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+      };
+      const [l1, l2] = [luminance(rgba(colour)), luminance(surface)];
+      return { width, contrast: (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05) };
+    });
+    seen.push({ stop, ...ring });
+  }
+  return seen;
+}
+
+test('every stop of the link screen, the home screen and the records page shows a ring of 3 : 1 or more', async ({
+  page,
+  request,
+}) => {
+  const weak = (found: Awaited<ReturnType<typeof rings>>) =>
+    found
+      .filter((r) => r.width < 2 || r.contrast < 3)
+      .map((r) => `${r.stop}: ${r.width}px, ${r.contrast.toFixed(2)} : 1`);
+
+  await page.goto('/');
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  const link = await rings(page);
+  expect(link.map((r) => r.stop)).toContain('button "Vincular"');
+  expect(weak(link)).toEqual([]);
+
+  await storeBeforeLoad(page, { [TOKEN_KEY]: await joinToken(request, valentina.code, OTHER_FAMILY_CEDULA) });
+  await page.goto('/');
+  await expect(page.locator('.messages-line')).toHaveCount(2);
+  const home = await rings(page);
+  expect(home.map((r) => r.stop)).toEqual(
+    expect.arrayContaining([
+      'button "Mes anterior"',
+      expect.stringMatching(/^ion-card "Mensajes de la clase/),
+    ]),
+  );
+  expect(weak(home)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Toque para ver notas, puntos e infracciones' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: valentina.name })).toBeFocused();
+  const records = await rings(page);
+  expect(records.map((r) => r.stop)).toContain('button "Atrás"');
+  expect(weak(records)).toEqual([]);
 });
