@@ -43,13 +43,22 @@ test('link, open the records and come back, open the messages and come back, sig
 }) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { level: 1, name: 'Vincular con mi hijo/a' })).toBeVisible();
-  await expect(page).toHaveTitle('Vincular con mi hijo/a');
+  await expect(page).toHaveTitle('Kovanta Padres'); // the root screens carry the app's name
 
   await page.keyboard.press('Tab');
   await tabTo(page, 'input "Mi cédula"');
-  await page.keyboard.type(OTHER_FAMILY_CEDULA);
+  await page.keyboard.type('123456789'); // no parent of this child
   await page.keyboard.press('Tab');
   await page.keyboard.type(valentina.code);
+  await tabTo(page, 'button "Vincular"');
+  await page.keyboard.press('Enter');
+  // Refused: the button, disabled while it asked, has the focus again.
+  await expect(page.getByRole('alert')).toBeVisible();
+  await expect.poll(() => focused(page)).toBe('button "Vincular"');
+
+  await tabTo(page, 'input "Mi cédula"', true);
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(OTHER_FAMILY_CEDULA);
   await tabTo(page, 'button "Vincular"');
   await page.keyboard.press('Enter');
 
@@ -82,7 +91,7 @@ test('link, open the records and come back, open the messages and come back, sig
   await tabTo(page, 'button "Cerrar sesión"', true);
   await page.keyboard.press('Enter');
   await expect.poll(() => focused(page)).toBe('h1 "Vincular con mi hijo/a"');
-  await expect(page).toHaveTitle('Vincular con mi hijo/a');
+  await expect(page).toHaveTitle('Kovanta Padres');
 });
 
 test('the browser back closes a page and the focus goes back to its opener', async ({ page, request }) => {

@@ -582,7 +582,9 @@ function _Section({ title, rows, ui }: { title: string; rows: readonly _Row[]; u
   return (
     <IonCard className="records-section">
       <IonCardContent>
-        <strong className="records-title">{title}</strong>
+        <strong className="records-title" role="heading" aria-level={2}>
+          {title}
+        </strong>
         {rows.length === 0 ? (
           <p className="records-none">{tr('Sin registros')}</p>
         ) : (

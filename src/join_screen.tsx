@@ -28,7 +28,7 @@ export function JoinScreen({ onJoined, addingChild }: { onJoined: () => void; ad
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false); // state is stale inside the handler that set it
   const linkButton = useRef<HTMLIonButtonElement>(null);
-  const refocus = useRef(false); // the button lost the focus when it was disabled; it takes it back after a failure
+  const refocus = useRef(false); // after a failure the button takes back the focus it lost as it was disabled
   useEffect(() => {
     if (busy || !refocus.current) return;
     refocus.current = false;
@@ -50,7 +50,7 @@ export function JoinScreen({ onJoined, addingChild }: { onJoined: () => void; ad
     busyNow.current = false;
     setBusy(false);
     if (result !== 'ok') {
-      refocus.current = document.activeElement === document.body;
+      refocus.current = true;
       return setError(_MESSAGES[result]);
     }
     onJoined();
@@ -165,6 +165,13 @@ function ScanPage() {
   );
 }
 
+/** Whether nothing has the focus, or only `button` while it is disabled: the focus that it had, lost or going. */
+function _focusLost(button: HTMLIonButtonElement): boolean {
+  const active = document.activeElement;
+  const inner = button.shadowRoot?.activeElement;
+  return active === document.body || (active === button && (!inner || (inner as HTMLButtonElement).disabled));
+}
+
 /**
  * Focuses the button once the toolkit has drawn it enabled, which it does a frame or so after React; unless the
  * focus has gone elsewhere meanwhile. Gives what stops the wait.
@@ -173,10 +180,10 @@ function _focusWhenEnabled(button: RefObject<HTMLIonButtonElement | null>): () =
   let frame = 0;
   const tryFocus = (left: number) => {
     const element = button.current;
-    if (!element || document.activeElement !== document.body) return;
-    element.focus();
-    if (document.activeElement !== element && left > 0)
-      frame = requestAnimationFrame(() => tryFocus(left - 1));
+    if (!element || !_focusLost(element)) return;
+    // The host takes no focus itself: its own button inside does.
+    element.shadowRoot?.querySelector('button')?.focus();
+    if (_focusLost(element) && left > 0) frame = requestAnimationFrame(() => tryFocus(left - 1));
   };
   frame = requestAnimationFrame(() => tryFocus(10));
   return () => cancelAnimationFrame(frame);

@@ -56,8 +56,9 @@ let _dialogs: readonly _Dialog[] = [];
 let _dialogKey = 0;
 const _dialogWatchers = new Set<() => void>();
 
-/** The titles of the pages on show, in the order they came: the last names the document. */
-const _titles: { text: string }[] = [];
+/** The titles of the pages on show, in the order they came: the last names the document; none, the app's. */
+const _titles: { text?: string }[] = [];
+let _appTitle: string | undefined;
 
 const _PageClose = createContext<((result?: unknown) => void) | undefined>(undefined);
 const _PageOpen = createContext<() => boolean>(() => true);
@@ -237,12 +238,14 @@ export function PageHeader({ title, actions }: { title: string; actions?: ReactN
 
 /**
  * A page's title, for a top bar's `IonTitle`: the page's level-1 heading, where the focus lands when the page
- * opens, and the document's title while its page is the last one shown.
+ * opens, and the document's title while its page is the last one shown. The root screen leaves the document the
+ * app's own title (index.html's): the app's name, whichever screen the gate shows.
  */
 export function PageTitle({ text }: { text: string }) {
-  const entry = useRef<{ text: string }>(null);
+  const onRoot = usePageClose() === undefined;
+  const entry = useRef<{ text?: string }>(null);
   useLayoutEffect(() => {
-    const mine = { text: entry.current?.text ?? '' };
+    const mine = { text: entry.current?.text };
     entry.current = mine;
     _titles.push(mine);
     return () => {
@@ -251,9 +254,9 @@ export function PageTitle({ text }: { text: string }) {
     };
   }, []);
   useLayoutEffect(() => {
-    if (entry.current) entry.current.text = text;
+    if (entry.current) entry.current.text = onRoot ? undefined : text;
     _nameDocument();
-  }, [text]);
+  }, [text, onRoot]);
   return (
     <h1 className="app-title" tabIndex={-1}>
       {text}
@@ -299,8 +302,8 @@ export function installBackAction(): void {
 }
 
 function _nameDocument(): void {
-  const last = _titles.at(-1);
-  if (last) document.title = last.text;
+  _appTitle ??= document.title;
+  document.title = _titles.findLast((t) => t.text !== undefined)?.text ?? _appTitle;
 }
 
 /**
