@@ -7,10 +7,17 @@ import { expect, type Page } from './fixtures.ts';
 type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 
 /**
- * The calendar's coloured discs: their white day numbers cannot meet the contrast rule on the fixed status
- * colours, and each cell's label already says its status, so that one rule is left out on them alone.
+ * The one exemption: the calendar's discs whose colours the product's design fixes, white day numbers on
+ * - "Presente", green #4CAF50: 2.78 : 1;
+ * - "Tardía", orange #FF9800: 2.16 : 1;
+ * - "Ausente", red #F44336: 3.68 : 1;
+ * each short of the 4.5 : 1 that their small text needs. The colours cannot change; each day's status is also
+ * read as text (the cell's words for a screen reader, the legend for the eye), so the contrast rule alone is
+ * left out on these discs alone. The grey "Sin lección" disc, with its dark number, is not exempt.
  */
-const _DISCS = '.calendar-day[data-code] > .calendar-disc';
+const _DISCS = ['p', 'l', 'a']
+  .map((code) => `.calendar-day[data-code="${code}"] > .calendar-disc`)
+  .join(', ');
 
 /**
  * No serious or critical axe finding on what the page shows, and every button has a name (an icon alone has none
@@ -83,6 +90,7 @@ export async function expectNoClippedText(page: Page): Promise<void> {
       const owner = text.parentElement;
       if (!text.data.trim() || !owner?.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
         return;
+      if (owner.closest('.visually-hidden')) return; // cut to nothing on purpose: for a screen reader alone
       const range = document.createRange();
       range.selectNodeContents(text);
       const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);

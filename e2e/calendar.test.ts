@@ -45,7 +45,10 @@ for (const [today, shown, empty, days] of months) {
     await expect(title(page)).toHaveText(shown);
     await expect(page.locator('.calendar-empty')).toHaveCount(empty);
     await expect(page.locator('.calendar-day')).toHaveCount(days);
-    await expect(page.locator('.calendar-grid > *').nth(7 + empty)).toHaveAttribute('data-day', '1');
+    await expect(page.locator('.calendar-grid [role=row] > *').nth(7 + empty)).toHaveAttribute(
+      'data-day',
+      '1',
+    );
     expect(asked).toEqual([today.slice(0, 7)]);
   });
 }

@@ -1,17 +1,7 @@
 // The home screen and what it shows of a child: the attendance calendar, the records page and the class messages;
 // and the watch for ringing teacher calls.
-import { Suspense, lazy, useEffect, useRef, useState, type RefObject } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from './platform/ionic.tsx';
+import { Suspense, lazy, useEffect, useId, useRef, useState, type RefObject } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from './platform/ionic.tsx';
 import {
   calendarOutline,
   chatbubblesOutline,
@@ -164,12 +154,10 @@ export function HomeScreen({
   const child = list[home.selected];
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <span className="app-title">Kovanta Padres</span>
-          </IonTitle>
-          <IonButtons slot="end">
+      <PageHeader
+        title="Kovanta Padres"
+        actions={
+          <>
             <LangFlagButton />
             <_IconButton
               label={tr('Agregar otro hijo/a')}
@@ -177,9 +165,9 @@ export function HomeScreen({
               onClick={() => void _addChild().catch(reloadForFiles)} // only the link screen's file can fail
             />
             <_IconButton label={tr('Cerrar sesión')} icon={logOutOutline} onClick={_signOut} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent>
         <Suspense fallback={null}>
           <PullToRefresh onRefresh={_load} />
@@ -335,6 +323,8 @@ const _MONTHS = [
 ];
 const _WEEKDAYS_ES = ['L', 'K', 'M', 'J', 'V', 'S', 'D'];
 const _WEEKDAYS_EN = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
+/** What a screen reader says for each weekday's letter. */
+const _WEEKDAY_NAMES = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'];
 
 const _STATUS: Record<string, { label: string; disc: string; text: string }> = {
   p: { label: 'Presente', disc: '#4CAF50', text: '#FFFFFF' },
@@ -372,6 +362,8 @@ function CalendarPanel({
   const [data, setData] = useState(first.arrived?.value);
   const [error, setError] = useState(first.arrived !== undefined && first.arrived.value === undefined);
   const shownKey = useRef(monthKey(shown)); // a reply for a month no longer shown is dropped
+  const [stepped, setStepped] = useState(false); // whether the arrows have changed the month
+  const titleId = useId();
 
   const _load = (month: Month, asked?: Promise<CalendarMonth | undefined>) => {
     const key = monthKey(month);
@@ -394,13 +386,15 @@ function CalendarPanel({
     const next = stepMonth(shown, step);
     shownKey.current = monthKey(next);
     setShown(next);
+    setStepped(true);
     setData(undefined);
     _load(next);
   };
 
   const marks = data ?? _EMPTY;
-  const length = daysIn(shown);
   const weekdays = lang === 'en' ? _WEEKDAYS_EN : _WEEKDAYS_ES;
+  const title = `${tr(_MONTHS[shown.month - 1] ?? '')} ${shown.year}`;
+  // A table, not a grid: its days take no action of their own, a tap anywhere on the card opens the records.
   return (
     <IonCard
       className="calendar-card tappable"
@@ -409,36 +403,57 @@ function CalendarPanel({
       <IonCardContent>
         <div className="calendar-header">
           <_IconButton label={tr('Mes anterior')} icon={chevronBack} onClick={() => _go(-1)} stop />
-          <strong className="calendar-title">{`${tr(_MONTHS[shown.month - 1] ?? '')} ${shown.year}`}</strong>
+          <strong className="calendar-title" id={titleId}>
+            {title}
+          </strong>
           <_IconButton label={tr('Mes siguiente')} icon={chevronForward} onClick={() => _go(1)} stop />
         </div>
-        <div className="calendar-grid" data-month={monthKey(shown)}>
-          {weekdays.map((w, i) => (
-            <div key={`w${i}`} className="calendar-weekday">
-              {w}
+        {/* Said when the arrows step the month: the title above changes silently. */}
+        <span className="visually-hidden" aria-live="polite">
+          {stepped ? title : ''}
+        </span>
+        <div className="calendar-grid" role="table" aria-labelledby={titleId} data-month={monthKey(shown)}>
+          <div className="calendar-row" role="row">
+            {weekdays.map((w, i) => (
+              <div
+                key={`w${i}`}
+                className="calendar-weekday"
+                role="columnheader"
+                aria-label={tr(_WEEKDAY_NAMES[i] ?? '')}
+              >
+                <span aria-hidden="true">{w}</span>
+              </div>
+            ))}
+          </div>
+          {_weeks(shown).map((week, i) => (
+            <div key={`r${i}`} className="calendar-row" role="row">
+              {week.map((day, j) =>
+                day === undefined ? (
+                  <div key={`e${j}`} className="calendar-empty" role="cell" />
+                ) : (
+                  <_Cell
+                    key={day}
+                    day={day}
+                    code={marks.days.get(day)}
+                    exam={marks.exam.has(day)}
+                    inf={marks.inf.has(day)}
+                  />
+                ),
+              )}
             </div>
           ))}
-          {Array.from({ length: leadingDays(shown) }, (_, i) => (
-            <div key={`e${i}`} className="calendar-empty" />
-          ))}
-          {Array.from({ length }, (_, i) => i + 1).map((day) => (
-            <_Cell
-              key={day}
-              day={day}
-              code={marks.days.get(day)}
-              exam={marks.exam.has(day)}
-              inf={marks.inf.has(day)}
-            />
-          ))}
         </div>
-        <div className="calendar-legend">
+        <ul className="calendar-legend" aria-label={tr('Leyenda')}>
           {Object.values(_STATUS).map((s) => (
-            <span key={s.label} className="calendar-legend-entry">
+            <li key={s.label} className="calendar-legend-entry">
               <span className="calendar-legend-disc" style={{ background: s.disc }} />
               {tr(s.label)}
-            </span>
+            </li>
           ))}
-        </div>
+        </ul>
+        <p className="visually-hidden">
+          {tr('Un anillo marca los días de examen y un punto los días con infracción.')}
+        </p>
         {error && <p className="calendar-error">{tr('No se pudo cargar el calendario.')}</p>}
         {/* The card's stop for a keyboard: the press on it reaches the card, which opens the records. */}
         <button type="button" className="calendar-hint">
@@ -449,18 +464,30 @@ function CalendarPanel({
   );
 }
 
+/** The month's weeks from Monday: the days of each, with no day in the cells before the first. */
+function _weeks(month: Month): (number | undefined)[][] {
+  const cells = [
+    ...Array.from({ length: leadingDays(month) }, () => undefined),
+    ...Array.from({ length: daysIn(month) }, (_, i) => i + 1),
+  ];
+  return Array.from({ length: Math.ceil(cells.length / 7) }, (_, i) => cells.slice(7 * i, 7 * i + 7));
+}
+
+/** A day as it is drawn (its number on the disc, the ring, the dot) and as it is read: its number and marks. */
 function _Cell({ day, code, exam, inf }: { day: number; code?: string; exam: boolean; inf: boolean }) {
   const status = code === undefined ? undefined : _STATUS[code];
-  const label = status ? `${day}: ${tr(status.label)}` : String(day);
+  const marks = [status && tr(status.label), exam && tr('Examen'), inf && tr('Infracción')].filter(Boolean);
   return (
-    <div className="calendar-day" data-day={day} data-code={status ? code : undefined} aria-label={label}>
+    <div className="calendar-day" role="cell" data-day={day} data-code={status ? code : undefined}>
       <span
         className={exam ? 'calendar-disc calendar-exam' : 'calendar-disc'}
         style={{ background: status?.disc ?? 'transparent', color: status?.text ?? _NO_STATUS_TEXT }}
+        aria-hidden="true"
       >
         {day}
       </span>
       {inf && <span className="calendar-inf" />}
+      <span className="visually-hidden">{[day, ...marks].join(', ')}</span>
     </div>
   );
 }
@@ -555,7 +582,9 @@ function _Section({ title, rows, ui }: { title: string; rows: readonly _Row[]; u
   return (
     <IonCard className="records-section">
       <IonCardContent>
-        <strong className="records-title">{title}</strong>
+        <strong className="records-title" role="heading" aria-level={2}>
+          {title}
+        </strong>
         {rows.length === 0 ? (
           <p className="records-none">{tr('Sin registros')}</p>
         ) : (

@@ -199,6 +199,21 @@ export const TRANSLATIONS: readonly (readonly [string, string])[] = [
   ['Atrás', 'Back'],
   ['Mes anterior', 'Previous month'],
   ['Mes siguiente', 'Next month'],
+  // What a screen reader says of the calendar.
+  ['Lunes', 'Monday'],
+  ['Martes', 'Tuesday'],
+  ['Miércoles', 'Wednesday'],
+  ['Jueves', 'Thursday'],
+  ['Viernes', 'Friday'],
+  ['Sábado', 'Saturday'],
+  ['Domingo', 'Sunday'],
+  ['Examen', 'Exam'],
+  ['Infracción', 'Infraction'],
+  ['Leyenda', 'Legend'],
+  [
+    'Un anillo marca los días de examen y un punto los días con infracción.',
+    'A ring marks exam days and a dot days with an infraction.',
+  ],
   [
     'No se puede usar la cámara. Permita el acceso a la cámara o escriba el código.',
     'The camera cannot be used. Allow camera access or type the code.',

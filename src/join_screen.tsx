@@ -1,5 +1,5 @@
 // The link screen, where a parent links the app to a child, and the QR code scan page behind it.
-import { lazy, Suspense, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type RefObject } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from './platform/ionic.tsx';
 import { qrCodeOutline } from 'ionicons/icons';
 import { ParentApi, type JoinResult } from './api.ts';
@@ -27,6 +27,13 @@ export function JoinScreen({ onJoined, addingChild }: { onJoined: () => void; ad
   const [codeField, setCodeField] = useState('');
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false); // state is stale inside the handler that set it
+  const linkButton = useRef<HTMLIonButtonElement>(null);
+  const refocus = useRef(false); // after a failure the button takes back the focus it lost as it was disabled
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    return _focusWhenEnabled(linkButton);
+  }, [busy]);
   const [error, setError] = useState<string>(); // the Spanish text; translated when drawn
 
   const _join = async () => {
@@ -42,7 +49,10 @@ export function JoinScreen({ onJoined, addingChild }: { onJoined: () => void; ad
     if (!alive.current) return; // what join stored stays stored
     busyNow.current = false;
     setBusy(false);
-    if (result !== 'ok') return setError(_MESSAGES[result]);
+    if (result !== 'ok') {
+      refocus.current = true;
+      return setError(_MESSAGES[result]);
+    }
     onJoined();
     if (addingChild) close?.();
   };
@@ -90,12 +100,21 @@ export function JoinScreen({ onJoined, addingChild }: { onJoined: () => void; ad
             </IonButton>
           </div>
           <IonButton
+            ref={linkButton}
             style={{ marginTop: 20 }}
             expand="block"
             disabled={busy}
+            aria-busy={busy ? 'true' : 'false'} // a custom element takes a boolean as the attribute's presence
             onClick={() => void _join().catch(() => undefined)}
           >
-            {busy ? <BusySpinner /> : tr('Vincular')}
+            {busy ? (
+              <>
+                <BusySpinner />
+                <span className="visually-hidden">{tr('Vincular')}</span>
+              </>
+            ) : (
+              tr('Vincular')
+            )}
           </IonButton>
           {error !== undefined && (
             <p className="join-error" role="alert">
@@ -144,4 +163,28 @@ function ScanPage() {
       </IonContent>
     </IonPage>
   );
+}
+
+/** Whether nothing has the focus, or only `button` while it is disabled: the focus that it had, lost or going. */
+function _focusLost(button: HTMLIonButtonElement): boolean {
+  const active = document.activeElement;
+  const inner = button.shadowRoot?.activeElement;
+  return active === document.body || (active === button && (!inner || (inner as HTMLButtonElement).disabled));
+}
+
+/**
+ * Focuses the button once the toolkit has drawn it enabled, which it does a frame or so after React; unless the
+ * focus has gone elsewhere meanwhile. Gives what stops the wait.
+ */
+function _focusWhenEnabled(button: RefObject<HTMLIonButtonElement | null>): () => void {
+  let frame = 0;
+  const tryFocus = (left: number) => {
+    const element = button.current;
+    if (!element || !_focusLost(element)) return;
+    // The host takes no focus itself: its own button inside does.
+    element.shadowRoot?.querySelector('button')?.focus();
+    if (_focusLost(element) && left > 0) frame = requestAnimationFrame(() => tryFocus(left - 1));
+  };
+  frame = requestAnimationFrame(() => tryFocus(10));
+  return () => cancelAnimationFrame(frame);
 }

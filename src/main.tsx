@@ -1,5 +1,6 @@
-// Start-up, the app frame (theme, locale; the title is in index.html) and the root gate between the link and home screens.
-import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
+// Start-up, the app frame (theme, locale; each page names the document, see platform/pages) and the root gate
+// between the link and home screens.
+import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonic } from './platform/ionic.tsx';
@@ -17,7 +18,7 @@ import { earlyChildren, earlyMonth, earlyTokenFound, type EarlyAnswer, type Earl
 import { Lang, tr, useLang } from './i18n.tsx';
 import type { HomeScreen } from './home_screen.tsx';
 import type { JoinScreen } from './join_screen.tsx';
-import { PageStack, installBackAction } from './platform/pages.tsx';
+import { PageStack, focusPageHeading, installBackAction } from './platform/pages.tsx';
 import { registerShell, reloadForFiles } from './platform/shell.ts';
 import { useAlive } from './platform/react.ts';
 
@@ -59,6 +60,16 @@ function Root() {
     if (_firstGate === undefined) check(); // else start-up's check was the first
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the gate is created
   }, []);
+
+  // After a link or a sign-out the screen before has gone with the focus: the new one takes it at its heading.
+  // The first screen shown leaves the focus where the browser puts it.
+  const shown = useRef<boolean>(undefined); // whether the screen shown is the home screen
+  const hasToken = gate === undefined || gate === 'failed' ? undefined : gate.hasToken;
+  useEffect(() => {
+    if (hasToken === undefined) return;
+    if (shown.current !== undefined && shown.current !== hasToken) focusPageHeading();
+    shown.current = hasToken;
+  }, [hasToken]);
 
   if (gate === undefined || gate === 'failed') {
     return (

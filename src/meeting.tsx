@@ -13,7 +13,7 @@ import { call as receiverIcon, mic, micOff, videocam, videocamOff } from 'ionico
 import type { MeetingTransport } from './api.ts';
 import { tr, useLang } from './i18n.tsx';
 import { MEETING_STARTING, MeetingSession } from './meeting_session.ts';
-import { BackButton, usePageClose, usePageOpen } from './platform/pages.tsx';
+import { BackButton, PageTitle, usePageClose, usePageOpen } from './platform/pages.tsx';
 import './meeting.css';
 
 /** The page's configuration, given by its opener. */
@@ -53,7 +53,9 @@ export function MeetingPage({ call, transport, title }: MeetingPageProps) {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <PageTitle text={title} />
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="meeting-content" scrollY={false}>

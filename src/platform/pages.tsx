@@ -1,5 +1,5 @@
 // The page stack: pages and modal dialogs opened over the current one, awaited for their result, closed by the
-// system back action; one of each kind at a time.
+// system back action; one of each kind at a time. It moves the focus between pages and names the document.
 import React, {
   createContext,
   useContext,
@@ -19,8 +19,11 @@ import { createComponent } from '@stencil/react-output-target/runtime';
 import { arrowBackOutline } from 'ionicons/icons';
 import { isNativePlatform } from './native.ts';
 
-/** An open page or dialog; a dialog is drawn by the dialog layer, not pushed on the nav. */
-type _Open = { resolve: (result: unknown) => void; kind: _Kind; dialog?: true };
+/**
+ * An open page or dialog; a dialog is drawn by the dialog layer, not pushed on the nav. `opener` is what had the
+ * focus when it was asked for, where the focus goes back when it closes.
+ */
+type _Open = { resolve: (result: unknown) => void; kind: _Kind; dialog?: true; opener?: HTMLElement };
 /** What a page or dialog is: the component its element draws. */
 type _Kind = ReactElement['type'];
 type _Dialog = {
@@ -52,6 +55,10 @@ const _coming: _Kind[] = [];
 let _dialogs: readonly _Dialog[] = [];
 let _dialogKey = 0;
 const _dialogWatchers = new Set<() => void>();
+
+/** The titles of the pages on show, in the order they came: the last names the document; none, the app's. */
+const _titles: { text?: string }[] = [];
+let _appTitle: string | undefined;
 
 const _PageClose = createContext<((result?: unknown) => void) | undefined>(undefined);
 const _PageOpen = createContext<() => boolean>(() => true);
@@ -149,6 +156,9 @@ export function openPage<T>(page: () => ReactElement): Promise<T | undefined> {
           <_PageOpen.Provider value={isOpen}>{shown}</_PageOpen.Provider>
         </_PageClose.Provider>
       ))
+      .then(() => {
+        if (isOpen()) focusPageHeading(); // once it is in: the page below keeps the focus until then
+      })
       .catch(() => undefined);
   });
 }
@@ -218,12 +228,52 @@ export function PageHeader({ title, actions }: { title: string; actions?: ReactN
           </IonButtons>
         )}
         <IonTitle>
-          <span className="app-title">{title}</span>
+          <PageTitle text={title} />
         </IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );
+}
+
+/**
+ * A page's title, for a top bar's `IonTitle`: the page's level-1 heading, where the focus lands when the page
+ * opens, and the document's title while its page is the last one shown. The root screen leaves the document the
+ * app's own title (index.html's): the app's name, whichever screen the gate shows.
+ */
+export function PageTitle({ text }: { text: string }) {
+  const onRoot = usePageClose() === undefined;
+  const entry = useRef<{ text?: string }>(null);
+  useLayoutEffect(() => {
+    const mine = { text: entry.current?.text };
+    entry.current = mine;
+    _titles.push(mine);
+    return () => {
+      _titles.splice(_titles.indexOf(mine), 1);
+      _nameDocument();
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (entry.current) entry.current.text = onRoot ? undefined : text;
+    _nameDocument();
+  }, [text, onRoot]);
+  return (
+    <h1 className="app-title" tabIndex={-1}>
+      {text}
+    </h1>
+  );
+}
+
+/**
+ * Moves the focus to the level-1 heading of the page on top (the root screen when none is open): where a screen
+ * reader starts reading a page that has just come.
+ */
+export function focusPageHeading(): void {
+  if (!_nav) return;
+  _nav
+    .getActive()
+    .then((view) => _focusHeading(view?.element))
+    .catch(() => undefined);
 }
 
 /** Closes the top page when a back step was not the stack's own. */
@@ -251,6 +301,40 @@ export function installBackAction(): void {
   });
 }
 
+function _nameDocument(): void {
+  _appTitle ??= document.title;
+  document.title = _titles.findLast((t) => t.text !== undefined)?.text ?? _appTitle;
+}
+
+/**
+ * The heading may not take the focus at once: React draws a page a moment after the nav asks for it, and the
+ * toolkit's top bar shows what it holds a moment after it is drawn. It is tried again on the next frames while
+ * nothing else has the focus.
+ */
+function _focusHeading(page: Element | null | undefined, frames = 20): void {
+  const heading = page?.querySelector<HTMLElement>('h1');
+  heading?.focus();
+  const missed = !heading || document.activeElement !== heading;
+  if (missed && frames > 0 && _focused() === undefined)
+    requestAnimationFrame(() => _focusHeading(page, frames - 1));
+}
+
+/** Back to what opened a page once the page has gone; to the heading of the page on top if it cannot take it. */
+function _returnFocus(opener: HTMLElement | undefined): void {
+  if (opener?.isConnected) opener.focus();
+  if (!opener || _focused() !== opener) focusPageHeading();
+}
+
+/**
+ * What has the focus now, if anything does: inside a toolkit control, its own element in its shadow root (the
+ * host of a card, say, takes no focus itself).
+ */
+function _focused(): HTMLElement | undefined {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element instanceof HTMLElement && element !== document.body ? element : undefined;
+}
+
 function _isOpen(kind: _Kind): boolean {
   return _coming.includes(kind) || _open.some((e) => e.kind === kind);
 }
@@ -258,11 +342,12 @@ function _isOpen(kind: _Kind): boolean {
 /** Takes the page's or dialog's history step once the steps before it have landed, then shows it with `show`. */
 function _opening<T>(kind: _Kind, show: (entry: _Open) => void, dialog?: true): Promise<T | undefined> {
   _coming.push(kind);
+  const opener = _focused();
   return new Promise<T | undefined>((resolve) => {
     void _stepsLanded
       .then(() => {
         _coming.splice(_coming.indexOf(kind), 1);
-        const entry: _Open = { resolve: resolve as (result: unknown) => void, kind, dialog };
+        const entry: _Open = { resolve: resolve as (result: unknown) => void, kind, dialog, opener };
         history.pushState({ page: _open.length + 1 }, ''); // first: a step refused leaves nothing open
         _open.push(entry);
         show(entry);
@@ -278,7 +363,13 @@ function _close(entry: _Open, result: unknown, byHistory: boolean): void {
   for (const e of closed) e.resolve(e === entry ? result : undefined);
   const pages = closed.filter((e) => !e.dialog).length;
   // Index 0 is the root screen; the nav holds the pages alone.
-  if (pages > 0) _nav?.removeIndex(1 + _open.filter((e) => !e.dialog).length, pages).catch(() => undefined);
+  if (pages > 0) {
+    const opener = closed.find((e) => !e.dialog)?.opener;
+    _nav
+      ?.removeIndex(1 + _open.filter((e) => !e.dialog).length, pages)
+      .then(() => _returnFocus(opener))
+      .catch(() => undefined);
+  }
   if (pages < closed.length) _setDialogs(_dialogs.filter((d) => !closed.includes(d.entry)));
   const steps = byHistory ? closed.length - 1 : closed.length;
   if (steps > 0) {
