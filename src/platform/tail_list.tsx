@@ -115,8 +115,11 @@ export type TailListProps<T> = {
   readonly className: string;
   readonly items: readonly T[];
   readonly itemKey: (item: T) => string | number;
-  /** One element per item. */
-  readonly renderItem: (item: T) => ReactNode;
+  /** One element per item, given its place in the list (from 0) and the list's length, for its position. */
+  readonly renderItem: (item: T, index: number, count: number) => ReactNode;
+  /** The list's role and name for assistive technology (a feed of articles: its rows are the articles). */
+  readonly role?: string;
+  readonly label?: string;
   /** The height reckoned for a row not drawn yet, in px. */
   readonly estimatePx: number;
   /** How far beyond the view rows are drawn on both sides, in px, so that a short scroll finds them ready. */
@@ -140,6 +143,8 @@ export const TailList = memo(function TailList<T>({
   overscanPx,
   header,
   footer,
+  role,
+  label,
 }: TailListProps<T>) {
   const [range, setRange] = useState<_Range>({ start: 0, end: 0 });
   const scroller = useRef<HTMLDivElement>(null);
@@ -209,11 +214,21 @@ export const TailList = memo(function TailList<T>({
 
   return (
     // A tab stop, so that a keyboard can reach the list and scroll it: its rows hold nothing to focus.
-    <div ref={scroller} className={className} style={_SCROLLER_STYLE} tabIndex={0}>
+    <div
+      ref={scroller}
+      className={className}
+      style={_SCROLLER_STYLE}
+      tabIndex={0}
+      role={role}
+      aria-label={label}
+      onKeyDown={(e) => {
+        if (rows.current && _moveFocus(e.key, e.target, rows.current)) e.preventDefault();
+      }}
+    >
       {header}
       <div ref={rows}>
-        {items.slice(range.start, range.end).map((item) => (
-          <Fragment key={itemKey(item)}>{renderItem(item)}</Fragment>
+        {items.slice(range.start, range.end).map((item, k) => (
+          <Fragment key={itemKey(item)}>{renderItem(item, range.start + k, items.length)}</Fragment>
         ))}
       </div>
       {footer}
@@ -224,6 +239,28 @@ export const TailList = memo(function TailList<T>({
 // Positioned, so that the rows' offsetTop is within the list; no anchoring by the browser, which would move
 // the view a second time when rows above it are measured.
 const _SCROLLER_STYLE: CSSProperties = { overflowY: 'auto', position: 'relative', overflowAnchor: 'none' };
+
+/**
+ * Page Up and Page Down move the focus from row to row, as in a feed: a row focused is scrolled into view, and
+ * the rows beside it are drawn by then (the overscan), so every row is reached in turn. From the list itself,
+ * both keys go to the last row in view. Whether the key was taken.
+ */
+function _moveFocus(key: string, target: EventTarget, inner: HTMLElement): boolean {
+  if (key !== 'PageUp' && key !== 'PageDown') return false;
+  let row: Element | null | undefined;
+  if (target instanceof Element && target.parentElement === inner) {
+    row = key === 'PageUp' ? target.previousElementSibling : target.nextElementSibling;
+  } else {
+    const view = inner.parentElement?.getBoundingClientRect();
+    const drawn = [...inner.children];
+    row =
+      drawn.findLast((r) => view !== undefined && r.getBoundingClientRect().top < view.bottom) ??
+      drawn.at(-1);
+  }
+  if (!(row instanceof HTMLElement)) return target instanceof Element && target.parentElement === inner;
+  row.focus();
+  return true;
+}
 
 /** What a list keeps between its frames, outside React's state: its DOM is read and placed here. */
 class _List {
