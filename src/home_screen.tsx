@@ -36,6 +36,7 @@ import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { daysIn, leadingDays, monthKey, stepMonth, thisMonth, type Month } from './month.ts';
 import { IonCard, IonCardContent, IonRippleEffect } from './platform/home_ionic.ts';
 import { onAppResumed } from './platform/lifecycle.ts';
+import { useDialogFocus } from './platform/dialog_focus.ts';
 import { PageHeader, closeDialogs, openDialog, openPage, usePageClose } from './platform/pages.tsx';
 import { useAlive, useKeyboardScroll } from './platform/react.ts';
 import { startRinging } from './platform/ringer.ts';
@@ -298,8 +299,9 @@ function CallDialog() {
   useLang();
   const close = usePageClose<boolean>();
   useEffect(() => startRinging(), []);
+  const root = useDialogFocus();
   return (
-    <div className="dialog call-dialog">
+    <div className="dialog call-dialog" ref={root}>
       <IonIcon icon={videocam} className="call-dialog-icon" aria-hidden="true" />
       <h2 className="dialog-title">{tr('Llamada del profesor')}</h2>
       <div className="dialog-content">

@@ -53,16 +53,27 @@ export function MeetingPage({ call, transport, title }: MeetingPageProps) {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <span className="app-title">{title}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="meeting-content" scrollY={false}>
         {view.error ? (
-          <div className="meeting-error">{tr('No se pudo iniciar la reunión (cámara/micrófono).')}</div>
+          <div className="meeting-error" role="alert">
+            {tr('No se pudo iniciar la reunión (cámara/micrófono).')}
+          </div>
         ) : (
           <div className="meeting-body">
             <VideoView className="meeting-remote" stream={view.remote} />
-            {view.state !== 'connected' && <div className="meeting-notice">{tr('Conectando...')}</div>}
+            {/* A live region from the start, so that the connection's progress is read out as it changes. */}
+            <div className="meeting-notice" role="status">
+              {view.state === 'connected' ? (
+                <span className="meeting-hidden">{tr('Conectado')}</span>
+              ) : (
+                tr('Conectando...')
+              )}
+            </div>
             <VideoView className="meeting-local" stream={view.local} muted />
             <div className="meeting-buttons">
               {_btn(view.micOn ? mic : micOff, _WHITE_24, tr('Micrófono'), () => session?.toggleMic(), {
