@@ -4,8 +4,8 @@ import { expect, type Page } from './fixtures.ts';
 import { settled } from './a11y.ts';
 
 /**
- * Every control on show (buttons, tabs, fields, links) lies across the screen's width, and down its height
- * unless a box that scrolls holds it (which brings it into view).
+ * Every control on show (buttons, tabs, fields, links) lies inside the screen, across and down, unless a box
+ * that scrolls that way holds it (which brings it into view).
  */
 export async function expectControlsInView(page: Page): Promise<void> {
   await settled(page);
@@ -17,9 +17,12 @@ export async function expectControlsInView(page: Page): Promise<void> {
       const p = n.assignedSlot ?? n.parentNode;
       return p instanceof ShadowRoot ? p.host : p instanceof Element ? p : null;
     };
-    const scrolls = (el: Element) => {
+    const scrolls = (el: Element, axis: 'x' | 'y') => {
       for (let a = parentOf(el); a; a = parentOf(a)) {
-        if (/auto|scroll/.test(getComputedStyle(a).overflowY) && a.scrollHeight > a.clientHeight) return true;
+        const s = getComputedStyle(a);
+        const overflow = axis === 'x' ? s.overflowX : s.overflowY;
+        const more = axis === 'x' ? a.scrollWidth > a.clientWidth : a.scrollHeight > a.clientHeight;
+        if (/auto|scroll/.test(overflow) && more) return true;
       }
       return false;
     };
@@ -29,8 +32,9 @@ export async function expectControlsInView(page: Page): Promise<void> {
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) continue;
         const name = `<${el.localName} class="${el.className}"> "${(el.textContent ?? '').trim().slice(0, 40)}"`;
-        if (r.left < -1 || r.right > innerWidth + 1) found.push(`${name} across ${r.left}..${r.right}`);
-        else if ((r.top < -1 || r.bottom > innerHeight + 1) && !scrolls(el))
+        if ((r.left < -1 || r.right > innerWidth + 1) && !scrolls(el, 'x'))
+          found.push(`${name} across ${r.left}..${r.right}`);
+        if ((r.top < -1 || r.bottom > innerHeight + 1) && !scrolls(el, 'y'))
           found.push(`${name} down ${r.top}..${r.bottom}`);
       }
       for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
