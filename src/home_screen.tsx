@@ -564,11 +564,16 @@ function _Section({ title, rows, ui }: { title: string; rows: readonly _Row[]; u
           <IonList lines="none">
             {rows.map(([t, sub, end], i) => (
               <IonItem key={i} className="records-row">
-                <IonLabel>
+                {/* The backend's records are Spanish, in the English app too. */}
+                <IonLabel lang="es">
                   <h3>{t ?? ''}</h3>
                   <p className="records-subtitle">{sub ?? ''}</p>
                 </IonLabel>
-                {end !== undefined && <IonNote slot="end">{end}</IonNote>}
+                {end !== undefined && (
+                  <IonNote slot="end" lang="es">
+                    {end}
+                  </IonNote>
+                )}
               </IonItem>
             ))}
           </IonList>
@@ -616,7 +621,7 @@ function MessagesPanel({ child }: { child: Child }) {
         )}
         {canOpen &&
           messages.slice(0, 2).map((m, i) => (
-            <p key={i} className="messages-line">
+            <p key={i} className="messages-line" lang="es">
               {`${m.kind === 'tareas' ? '📝 ' : ''}${m.title ?? m.body ?? ''}`}
             </p>
           ))}
@@ -641,10 +646,13 @@ function MessagesPage({ messages }: { messages: readonly ClassMessage[] }) {
               <IonCardContent>
                 {m.title && (
                   <strong className="message-title">
-                    {m.kind === 'tareas' ? `${tr('Tarea')}: ${m.title}` : m.title}
+                    {m.kind === 'tareas' && `${tr('Tarea')}: `}
+                    <span lang="es">{m.title}</span>
                   </strong>
                 )}
-                <p className="message-body">{m.body ?? ''}</p>
+                <p className="message-body" lang="es">
+                  {m.body ?? ''}
+                </p>
                 {m.dueOn !== undefined && <p className="message-due">{tr('Entrega: %s', [m.dueOn])}</p>}
                 <p className="message-date">{m.createdAt.split('T')[0]}</p>
               </IonCardContent>
