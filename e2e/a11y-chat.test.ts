@@ -49,12 +49,12 @@ async function teacherPosts(request: APIRequestContext, text: string, urgent = f
   expect(res.status()).toBe(303);
 }
 
-/** How many messages the backend holds in Sofía's conversation. */
-async function stored(request: APIRequestContext): Promise<number> {
+/** The messages the backend holds in Sofía's conversation, oldest first. */
+async function stored(request: APIRequestContext): Promise<string[]> {
   const res = await request.get(`/api/parent/chat?child=${sofia.id}&since=0`, {
     headers: { authorization: `Bearer ${await token(request)}` },
   });
-  return ((await res.json()) as { messages: unknown[] }).messages.length;
+  return ((await res.json()) as { messages: { text: string }[] }).messages.map((m) => m.text);
 }
 
 /** The positions the drawn articles tell, in order, and the set sizes they tell. */
@@ -115,8 +115,10 @@ test('from the keyboard alone: the parent writes and sends, and the focus stays 
 
   await teacherPosts(request, `Con gusto ${t}`);
   await teacherPosts(request, `Mañana no hay clases ${t}`, true);
-  await expect(polite(page)).toHaveText(`${DEMO_TEACHER.name}: Con gusto ${t}`, { timeout: TICK_WAIT_MS });
-  await expect(assertive(page)).toHaveText(`${DEMO_TEACHER.name}, Urgente: Mañana no hay clases ${t}`);
+  // Each with what else arrives in the same fetch (the chat's other tests write here too).
+  await expect(polite(page)).toContainText(`${DEMO_TEACHER.name}: Con gusto ${t}`, { timeout: TICK_WAIT_MS });
+  await expect(assertive(page)).toContainText(`${DEMO_TEACHER.name}, Urgente: Mañana no hay clases ${t}`);
+  await expect(polite(page)).not.toContainText('Mañana no hay clases');
   await expect(article(page, `Con gusto ${t}`)).toMatchAriaSnapshot(`
     - article "${DEMO_TEACHER.name}":
       - text: ${DEMO_TEACHER.name} Con gusto ${t}
@@ -125,12 +127,17 @@ test('from the keyboard alone: the parent writes and sends, and the focus stays 
     - article "${DEMO_TEACHER.name} · Urgente":
       - text: ${DEMO_TEACHER.name} · Urgente Mañana no hay clases ${t}
   `);
-  // At the end of the list, the newest message: its place is the last of all the conversation's.
+  // Each message tells its place in the whole conversation, as the backend lists it (others may have come
+  // since); the list, at its end, draws the last of all.
+  const held = await stored(request);
   const { at, of } = await positions(page);
-  expect(of).toEqual([await stored(request)]);
+  expect(of).toHaveLength(1);
+  expect(of[0]).toBeLessThanOrEqual(held.length);
   expect(at.at(-1)).toBe(of[0]);
   expect(at).toEqual(at.map((_, i) => (at[0] ?? 0) + i)); // in order, none left out
-  await expect(article(page, `Mañana no hay clases ${t}`)).toHaveAttribute('aria-posinset', String(of[0]));
+  const place = held.indexOf(`Mañana no hay clases ${t}`) + 1;
+  expect(place).toBeGreaterThan(0);
+  await expect(article(page, `Mañana no hay clases ${t}`)).toHaveAttribute('aria-posinset', String(place));
 
   // In English, the fixed words are English, the backend's texts are marked Spanish.
   const english = await page.context().newPage();
@@ -157,24 +164,27 @@ test('every message is reached in turn with Page Up and Page Down, each telling 
   test.setTimeout(120_000);
   const t = randomUUID().slice(0, 8);
   for (let i = 1; i <= 30; i++) await teacherPosts(request, `Aviso ${i} ${t}`);
-  const total = await stored(request);
+  const total = (await stored(request)).length;
   await openChat(page, request);
   await expect(article(page, `Aviso 30 ${t}`)).toBeInViewport();
+  // The next fetches are held, so that what the other tests write meanwhile leaves the list as it is.
+  await page.route('**/api/parent/chat?*', () => undefined);
   // Fewer are drawn than the conversation holds, and each tells where it stands.
-  expect((await positions(page)).at.length).toBeLessThan(total);
+  const { at, of } = await positions(page);
+  const count = of[0] ?? 0;
+  expect(count).toBeGreaterThanOrEqual(total);
+  expect(at.length).toBeLessThan(count);
 
   await feed(page).focus();
   const seen: number[] = [];
   await page.keyboard.press('PageUp'); // from the list, to the newest message in view
-  for (let i = 0; i < total + 2; i++) {
-    const now = await focused(page);
-    seen.push(Number(now?.posinset));
+  for (let i = 0; i < count + 2; i++) {
+    seen.push(Number((await focused(page))?.posinset));
     await page.keyboard.press('PageUp');
   }
   // From the newest back to the first, each once, and no further.
-  const expected = Array.from({ length: total }, (_, i) => total - i);
-  expect(seen.slice(0, total)).toEqual(expected);
-  expect(seen.slice(total)).toEqual([1, 1]);
+  expect(seen.slice(0, count)).toEqual(Array.from({ length: count }, (_, i) => count - i));
+  expect(seen.slice(count)).toEqual([1, 1]);
   await expect(page.getByRole('article').first()).toHaveAttribute('aria-posinset', '1');
   await page.keyboard.press('PageDown');
   expect((await focused(page))?.posinset).toBe('2');

@@ -234,8 +234,14 @@ const Bubble = memo(function Bubble({ msg, position, of }: { msg: ChatMsg; posit
       aria-setsize={of}
       tabIndex={-1}
     >
+      {/* Beside the bubble, whose text is the message alone. */}
+      {!msg.fromProf && (
+        <div className="chat-hidden" id={sender}>
+          {tr('Usted')}
+        </div>
+      )}
       <div className="chat-bubble">
-        {msg.fromProf ? (
+        {msg.fromProf && (
           // The backend's texts are Spanish, in the English app too.
           <div className="chat-name" id={sender} lang="es">
             {msg.hi ? (
@@ -246,10 +252,6 @@ const Bubble = memo(function Bubble({ msg, position, of }: { msg: ChatMsg; posit
             ) : (
               name
             )}
-          </div>
-        ) : (
-          <div className="chat-hidden" id={sender}>
-            {tr('Usted')}
           </div>
         )}
         <div className="chat-text" lang={msg.fromProf ? 'es' : undefined}>

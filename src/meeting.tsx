@@ -67,11 +67,11 @@ export function MeetingPage({ call, transport, title }: MeetingPageProps) {
           <div className="meeting-body">
             <VideoView className="meeting-remote" stream={view.remote} />
             {/* A live region from the start, so that the connection's progress is read out as it changes. */}
-            <div className="meeting-notice" role="status">
+            <div className="meeting-status" role="status">
               {view.state === 'connected' ? (
                 <span className="meeting-hidden">{tr('Conectado')}</span>
               ) : (
-                tr('Conectando...')
+                <div className="meeting-notice">{tr('Conectando...')}</div>
               )}
             </div>
             <VideoView className="meeting-local" stream={view.local} muted />

@@ -221,6 +221,7 @@ export const TailList = memo(function TailList<T>({
       tabIndex={0}
       role={role}
       aria-label={label}
+      aria-keyshortcuts={role === undefined ? undefined : 'PageUp PageDown'}
       onKeyDown={(e) => {
         if (rows.current && _moveFocus(e.key, e.target, rows.current)) e.preventDefault();
       }}
