@@ -176,18 +176,19 @@ test('every message is reached in turn with Page Up and Page Down, each telling 
   expect(at.length).toBeLessThan(count);
 
   await feed(page).focus();
-  const seen: number[] = [];
-  await page.keyboard.press('PageUp'); // from the list, to the newest message in view
-  for (let i = 0; i < count + 2; i++) {
-    seen.push(Number((await focused(page))?.posinset));
+  const focusedPlace = async () => (await focused(page))?.posinset;
+  // From the list, to the newest message in view; then from the newest back to the first, each in turn.
+  await page.keyboard.press('PageUp');
+  for (let place = count; place >= 1; place--) {
+    await expect.poll(focusedPlace).toBe(String(place));
     await page.keyboard.press('PageUp');
   }
-  // From the newest back to the first, each once, and no further.
-  expect(seen.slice(0, count)).toEqual(Array.from({ length: count }, (_, i) => count - i));
-  expect(seen.slice(count)).toEqual([1, 1]);
+  await page.keyboard.press('PageUp');
+  await page.waitForTimeout(100); // two frames: a row that was not drawn is focused by then
+  expect(await focusedPlace()).toBe('1'); // and no further
   await expect(page.getByRole('article').first()).toHaveAttribute('aria-posinset', '1');
   await page.keyboard.press('PageDown');
-  expect((await focused(page))?.posinset).toBe('2');
+  await expect.poll(focusedPlace).toBe('2');
 });
 
 test.describe('axe finds nothing serious', () => {

@@ -213,7 +213,8 @@ export const TailList = memo(function TailList<T>({
   }, []);
 
   return (
-    // A tab stop, so that a keyboard can reach the list and scroll it: its rows hold nothing to focus.
+    // A tab stop, so that a keyboard can reach the list and scroll it; Page Up and Page Down then go from row
+    // to row (rows that take the focus only so, with tabIndex -1, and hold nothing else to focus).
     <div
       ref={scroller}
       className={className}
@@ -242,24 +243,35 @@ export const TailList = memo(function TailList<T>({
 const _SCROLLER_STYLE: CSSProperties = { overflowY: 'auto', position: 'relative', overflowAnchor: 'none' };
 
 /**
- * Page Up and Page Down move the focus from row to row, as in a feed: a row focused is scrolled into view, and
- * the rows beside it are drawn by then (the overscan), so every row is reached in turn. From the list itself,
+ * Page Up and Page Down move the focus from row to row, as in a feed; a row focused is scrolled into view. A row
+ * not drawn yet (the view's edge is at the row focused, so the list has drawn nothing past it) is brought into
+ * view first, and focused once the list has drawn it, so every row is reached in turn. From the list itself,
  * both keys go to the last row in view. Whether the key was taken.
  */
 function _moveFocus(key: string, target: EventTarget, inner: HTMLElement): boolean {
   if (key !== 'PageUp' && key !== 'PageDown') return false;
-  let row: Element | null | undefined;
-  if (target instanceof Element && target.parentElement === inner) {
-    row = key === 'PageUp' ? target.previousElementSibling : target.nextElementSibling;
-  } else {
-    const view = inner.parentElement?.getBoundingClientRect();
+  const up = key === 'PageUp';
+  const el = inner.parentElement;
+  if (!el) return false;
+  if (!(target instanceof HTMLElement && target.parentElement === inner)) {
+    const view = el.getBoundingClientRect();
     const drawn = [...inner.children];
-    row =
-      drawn.findLast((r) => view !== undefined && r.getBoundingClientRect().top < view.bottom) ??
-      drawn.at(-1);
+    const row = drawn.findLast((r) => r.getBoundingClientRect().top < view.bottom) ?? drawn.at(-1);
+    if (row instanceof HTMLElement) row.focus();
+    return row !== undefined;
   }
-  if (!(row instanceof HTMLElement)) return target instanceof Element && target.parentElement === inner;
-  row.focus();
+  const next = up ? target.previousElementSibling : target.nextElementSibling;
+  if (next instanceof HTMLElement) {
+    next.focus();
+    return true;
+  }
+  el.scrollTop += up ? -target.offsetHeight : target.offsetHeight; // nothing moves at the list's own end
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const drawn = up ? target.previousElementSibling : target.nextElementSibling;
+      if (drawn instanceof HTMLElement && document.activeElement === target) drawn.focus();
+    }),
+  );
   return true;
 }
 
