@@ -33,7 +33,15 @@ export default defineConfig({
     },
     // Waits through the chat page's 10-second fetches, which the demo parent's token would not outlive while
     // the other tests link (a parent keeps 20 live tokens), so it runs when they are done.
-    { name: 'chat', testMatch: /chat\.test\.ts/, dependencies: ['app', 'camera'] },
+    {
+      name: 'chat',
+      testMatch: /chat\.test\.ts/,
+      testIgnore: /a11y-chat\.test\.ts/,
+      dependencies: ['app', 'camera'],
+    },
+    // Writes many answers into the conversation the chat's tests share, which would push their newest messages
+    // out of the list they look in: so it runs when they are done.
+    { name: 'chat-a11y', testMatch: /a11y-chat\.test\.ts/, dependencies: ['chat'] },
     // Changes the backend's shared demo data, so it runs when the others are done.
     { name: 'console', testMatch: /console-changes\.test\.ts/, dependencies: ['app', 'camera'] },
     {
@@ -43,7 +51,7 @@ export default defineConfig({
     },
     // Links its parents over and over while the requests of an endpoint meet faults: after the others, so that
     // no token of theirs is pushed out meanwhile (a parent keeps 20 live), and before the calls, which ring it.
-    { name: 'faults', testMatch: /[\\/](faults|stores)\.test\.ts$/, dependencies: ['console', 'chat'] },
+    { name: 'faults', testMatch: /[\\/](faults|stores)\.test\.ts$/, dependencies: ['console', 'chat-a11y'] },
     // A call rings in every app open as its parent, so call tests run one at a time, after all the others.
     {
       name: 'calls',

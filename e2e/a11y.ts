@@ -101,10 +101,11 @@ export async function expectNoClippedText(page: Page): Promise<void> {
       for (let el = parentOf(text); el; el = parentOf(el)) {
         const s = getComputedStyle(el);
         if (s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '') return;
-        const x = !scrollsX && clips(s, 'x');
-        const y = !scrollsY && clips(s, 'y');
+        // A box that scrolls brings its own text into view too, paint containment or not (the chat's list).
         scrollsX ||= /auto|scroll/.test(s.overflowX);
         scrollsY ||= /auto|scroll/.test(s.overflowY);
+        const x = !scrollsX && clips(s, 'x');
+        const y = !scrollsY && clips(s, 'y');
         if (!x && !y) continue;
         // The text's rectangles end at an ellipsis, so a cut line is told by its box.
         if (x && s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth) {

@@ -14,6 +14,12 @@ const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
 const attribute = (name: string) => new RegExp(`android:${name}="([^"]*)"`).exec(application)?.[1];
 
 describe('the manifest', () => {
+  test('locks no orientation: the installed app turns with the phone, as the web manifest lets it', () => {
+    expect(manifest).not.toMatch(/android:screenOrientation=/);
+    const web = JSON.parse(read('public/manifest.webmanifest')) as { orientation?: string };
+    expect(web.orientation ?? 'any').toBe('any');
+  });
+
   test('allows no backup, and its extraction rules exclude every domain from both kinds', () => {
     expect(attribute('allowBackup')).toBe('false');
     expect(attribute('dataExtractionRules')).toBe('@xml/data_extraction_rules');

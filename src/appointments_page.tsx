@@ -1,11 +1,11 @@
 // The appointments with the teacher: the list, cancelling, and the request dialog.
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 // Only toolkit components that the first file or the home screen's files already carry (platform/home_ionic.ts,
 // list_ionic.ts, tabs.tsx, refresher.tsx), so the chips, the reason field and the floating button are our own.
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from './platform/ionic.tsx';
 import { add, checkmark, close, videocamOutline } from 'ionicons/icons';
 import { ParentApi, type Appointment, type Child, type RequestOutcome, type Slot } from './api.ts';
-import { tr, useLang } from './i18n.tsx';
+import { Lang, tr, useLang } from './i18n.tsx';
 import { IonCard } from './platform/home_ionic.ts';
 import { IonItem, IonLabel } from './platform/list_ionic.ts';
 import { IonSegment, IonSegmentButton } from './platform/tabs.tsx';
@@ -13,6 +13,7 @@ import { PageHeader, openDialog, usePageClose } from './platform/pages.tsx';
 import PullToRefresh from './platform/refresher.tsx';
 import { useAlive } from './platform/react.ts';
 import { REASON_MAX_CHARS } from './limits.ts';
+import { useDialogFocus } from './platform/dialog_focus.ts';
 import './appointments_page.css';
 
 /** How the parent may choose to meet for a slot that leaves it open. */
@@ -25,6 +26,25 @@ const _PERSON_PIN =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>" +
   "<path fill-rule='evenodd' d='M256 32c-88.4 0-160 69.6-160 156 0 116 160 292 160 292s160-176 160-292c0-86.4-71.6-156-160-156z" +
   "M256 100a48 48 0 1 1 0 96a48 48 0 1 1 0-96zM170 290c14-40 50-64 86-64s72 24 86 64c-22 24-52 38-86 38s-64-14-86-38z'/></svg>";
+
+/**
+ * A time as the backend wrote it ("2025-12-22T14:00"), as a screen reader says it in the current language:
+ * "lunes, 22 de diciembre, 14:00". A time it cannot read is said as shown.
+ */
+function _spokenTime(text: string): string {
+  const found = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}:\d{2})/.exec(text);
+  if (!found) return _shownTime(text);
+  const [, year = '', month = '', day = '', time = ''] = found;
+  const d = new Date(0);
+  d.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
+  const date = d.toLocaleDateString(Lang.locale, {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    timeZone: 'UTC',
+  });
+  return `${date}, ${time}`;
+}
 
 /** A time as the backend wrote it, with its first "T" made two spaces. */
 function _shownTime(text: string): string {
@@ -136,9 +156,17 @@ export function AppointmentsPage({ child }: { child: Child }) {
 }
 
 function _AppointmentCard({ appointment: a, onCancel }: { appointment: Appointment; onCancel: () => void }) {
-  const lines = [_statusText(a.status)];
+  const lines: ReactNode[] = [_statusText(a.status)];
   if (a.reason !== '') lines.push(a.reason);
-  if (a.note !== undefined && a.note !== '') lines.push(`${tr('Profesor')}: ${a.note}`);
+  if (a.note !== undefined && a.note !== '') {
+    // The teacher's note is the backend's Spanish text, in the English app too.
+    lines.push(
+      <>
+        {`${tr('Profesor')}: `}
+        <span lang="es">{a.note}</span>
+      </>,
+    );
+  }
   if (a.status === 'approved' && a.scheduledFor !== undefined) {
     const label =
       a.scheduledFor === a.requestedFor ? tr('Hora acordada') : tr('Nueva hora propuesta por el profesor');
@@ -157,7 +185,14 @@ function _AppointmentCard({ appointment: a, onCancel }: { appointment: Appointme
         />
         <IonLabel className="ion-text-wrap">
           <h2 className="appt-title">{`${_shownTime(a.requestedFor)} · ${_modeText(a.mode)}`}</h2>
-          <p className="appt-subtitle">{lines.join('\n')}</p>
+          <p className="appt-subtitle">
+            {lines.map((line, i) => (
+              <Fragment key={i}>
+                {i > 0 && '\n'}
+                {line}
+              </Fragment>
+            ))}
+          </p>
         </IonLabel>
         {cancellable && (
           <IonButton
@@ -165,7 +200,7 @@ function _AppointmentCard({ appointment: a, onCancel }: { appointment: Appointme
             fill="clear"
             className="appt-cancel"
             title={tr('Cancelar')}
-            aria-label={tr('Cancelar')}
+            aria-label={tr('Cancelar la cita del %s', [_spokenTime(a.requestedFor)])}
             onClick={onCancel}
           >
             <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
@@ -193,6 +228,7 @@ function RequestDialog({ child }: { child: Child }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<_Error>();
   const sending = useRef(false);
+  const root = useDialogFocus();
 
   const _loadSlots = async () => {
     const result = await ParentApi.slots(child.id).catch(() => undefined);
@@ -238,7 +274,7 @@ function RequestDialog({ child }: { child: Child }) {
   };
 
   return (
-    <div className="dialog">
+    <div className="dialog" ref={root}>
       <h2 className="dialog-title">{tr('Pedir una cita')}</h2>
       <div className="dialog-content">
         {slots === undefined && !failed && (
@@ -269,6 +305,7 @@ function RequestDialog({ child }: { child: Child }) {
             {selected?.mode === 'both' && (
               <IonSegment
                 className="slots-mode"
+                aria-label={tr('Modalidad de la cita')}
                 value={chosenMode}
                 onIonChange={(e) => {
                   if (e.detail.value === 'app' || e.detail.value === 'person') setChosenMode(e.detail.value);
@@ -330,7 +367,13 @@ function RequestDialog({ child }: { child: Child }) {
 /** A choice chip: the slot's time of day, with a check mark while it is the one chosen. */
 function _SlotChip({ slot, selected, onPick }: { slot: Slot; selected: boolean; onPick: () => void }) {
   return (
-    <button type="button" className="slot-chip" aria-pressed={selected} onClick={onPick}>
+    <button
+      type="button"
+      className="slot-chip"
+      aria-pressed={selected}
+      aria-label={_spokenTime(slot.when)}
+      onClick={onPick}
+    >
       {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
       {slot.when.slice(11)}
     </button>

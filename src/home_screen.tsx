@@ -26,6 +26,7 @@ import { LangFlagButton, tr, useLang } from './i18n.tsx';
 import { daysIn, leadingDays, monthKey, stepMonth, thisMonth, type Month } from './month.ts';
 import { IonCard, IonCardContent, IonRippleEffect } from './platform/home_ionic.ts';
 import { onAppResumed } from './platform/lifecycle.ts';
+import { useDialogFocus } from './platform/dialog_focus.ts';
 import { PageHeader, closeDialogs, openDialog, openPage, usePageClose } from './platform/pages.tsx';
 import { useAlive, useKeyboardScroll } from './platform/react.ts';
 import { startRinging } from './platform/ringer.ts';
@@ -286,8 +287,9 @@ function CallDialog() {
   useLang();
   const close = usePageClose<boolean>();
   useEffect(() => startRinging(), []);
+  const root = useDialogFocus();
   return (
-    <div className="dialog call-dialog">
+    <div className="dialog call-dialog" ref={root}>
       <IonIcon icon={videocam} className="call-dialog-icon" aria-hidden="true" />
       <h2 className="dialog-title">{tr('Llamada del profesor')}</h2>
       <div className="dialog-content">
@@ -591,11 +593,16 @@ function _Section({ title, rows, ui }: { title: string; rows: readonly _Row[]; u
           <IonList lines="none">
             {rows.map(([t, sub, end], i) => (
               <IonItem key={i} className="records-row">
-                <IonLabel>
+                {/* The backend's records are Spanish, in the English app too. */}
+                <IonLabel lang="es">
                   <h3>{t ?? ''}</h3>
                   <p className="records-subtitle">{sub ?? ''}</p>
                 </IonLabel>
-                {end !== undefined && <IonNote slot="end">{end}</IonNote>}
+                {end !== undefined && (
+                  <IonNote slot="end" lang="es">
+                    {end}
+                  </IonNote>
+                )}
               </IonItem>
             ))}
           </IonList>
@@ -643,7 +650,7 @@ function MessagesPanel({ child }: { child: Child }) {
         )}
         {canOpen &&
           messages.slice(0, 2).map((m, i) => (
-            <p key={i} className="messages-line">
+            <p key={i} className="messages-line" lang="es">
               {`${m.kind === 'tareas' ? '📝 ' : ''}${m.title ?? m.body ?? ''}`}
             </p>
           ))}
@@ -668,10 +675,13 @@ function MessagesPage({ messages }: { messages: readonly ClassMessage[] }) {
               <IonCardContent>
                 {m.title && (
                   <strong className="message-title">
-                    {m.kind === 'tareas' ? `${tr('Tarea')}: ${m.title}` : m.title}
+                    {m.kind === 'tareas' && `${tr('Tarea')}: `}
+                    <span lang="es">{m.title}</span>
                   </strong>
                 )}
-                <p className="message-body">{m.body ?? ''}</p>
+                <p className="message-body" lang="es">
+                  {m.body ?? ''}
+                </p>
                 {m.dueOn !== undefined && <p className="message-due">{tr('Entrega: %s', [m.dueOn])}</p>}
                 <p className="message-date">{m.createdAt.split('T')[0]}</p>
               </IonCardContent>

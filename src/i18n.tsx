@@ -195,6 +195,11 @@ export const TRANSLATIONS: readonly (readonly [string, string])[] = [
   ['Aún no hay mensajes.', 'No messages yet.'],
   ['No se pudo enviar (límite por hora o sin conexión).', 'Could not send (hourly limit or no connection).'],
   ['Urgente', 'Urgent'],
+  ['Mensajes', 'Messages'], // the chat's list, for a screen reader
+  ['Usted', 'You'], // the sender of the parent's own messages
+  ['Cancelar la cita del %s', 'Cancel the appointment on %s'],
+  ['Modalidad de la cita', 'How to meet'],
+  ['Conectado', 'Connected'],
   // Texts added after the first table.
   ['Atrás', 'Back'],
   ['Mes anterior', 'Previous month'],

@@ -153,7 +153,9 @@ async function _readToken(): Promise<'present' | 'absent' | 'unreadable'> {
 
 async function _start(): Promise<void> {
   // The page stack answers the back action itself, through the history (see platform/pages).
-  setupIonic({ mode: 'md', hardwareBackButton: false });
+  // A parent who asks for reduced motion gets no page transitions and no ripples; read once, at the start.
+  const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  setupIonic({ mode: 'md', hardwareBackButton: false, animated: !still });
   installBackAction();
   // The first frame already shows the stored language, and the screen that the stored token leads to.
   [_firstGate] = await Promise.all([_startCheck(), Lang.load()]);

@@ -60,11 +60,20 @@ export function MeetingPage({ call, transport, title }: MeetingPageProps) {
       </IonHeader>
       <IonContent className="meeting-content" scrollY={false}>
         {view.error ? (
-          <div className="meeting-error">{tr('No se pudo iniciar la reunión (cámara/micrófono).')}</div>
+          <div className="meeting-error" role="alert">
+            {tr('No se pudo iniciar la reunión (cámara/micrófono).')}
+          </div>
         ) : (
           <div className="meeting-body">
             <VideoView className="meeting-remote" stream={view.remote} />
-            {view.state !== 'connected' && <div className="meeting-notice">{tr('Conectando...')}</div>}
+            {/* A live region from the start, so that the connection's progress is read out as it changes. */}
+            <div className="meeting-status" role="status">
+              {view.state === 'connected' ? (
+                <span className="meeting-hidden">{tr('Conectado')}</span>
+              ) : (
+                <div className="meeting-notice">{tr('Conectando...')}</div>
+              )}
+            </div>
             <VideoView className="meeting-local" stream={view.local} muted />
             <div className="meeting-buttons">
               {_btn(view.micOn ? mic : micOff, _WHITE_24, tr('Micrófono'), () => session?.toggleMic(), {

@@ -115,8 +115,11 @@ export type TailListProps<T> = {
   readonly className: string;
   readonly items: readonly T[];
   readonly itemKey: (item: T) => string | number;
-  /** One element per item. */
-  readonly renderItem: (item: T) => ReactNode;
+  /** One element per item, given its place in the list (from 0) and the list's length, for its position. */
+  readonly renderItem: (item: T, index: number, count: number) => ReactNode;
+  /** The list's role and name for assistive technology (a feed of articles: its rows are the articles). */
+  readonly role?: string;
+  readonly label?: string;
   /** The height reckoned for a row not drawn yet, in px. */
   readonly estimatePx: number;
   /** How far beyond the view rows are drawn on both sides, in px, so that a short scroll finds them ready. */
@@ -140,6 +143,8 @@ export const TailList = memo(function TailList<T>({
   overscanPx,
   header,
   footer,
+  role,
+  label,
 }: TailListProps<T>) {
   const [range, setRange] = useState<_Range>({ start: 0, end: 0 });
   const scroller = useRef<HTMLDivElement>(null);
@@ -208,12 +213,24 @@ export const TailList = memo(function TailList<T>({
   }, []);
 
   return (
-    // A tab stop, so that a keyboard can reach the list and scroll it: its rows hold nothing to focus.
-    <div ref={scroller} className={className} style={_SCROLLER_STYLE} tabIndex={0}>
+    // A tab stop, so that a keyboard can reach the list and scroll it; Page Up and Page Down then go from row
+    // to row (rows that take the focus only so, with tabIndex -1, and hold nothing else to focus).
+    <div
+      ref={scroller}
+      className={className}
+      style={_SCROLLER_STYLE}
+      tabIndex={0}
+      role={role}
+      aria-label={label}
+      aria-keyshortcuts={role === undefined ? undefined : 'PageUp PageDown'}
+      onKeyDown={(e) => {
+        if (rows.current && _moveFocus(e.key, e.target, rows.current)) e.preventDefault();
+      }}
+    >
       {header}
       <div ref={rows}>
-        {items.slice(range.start, range.end).map((item) => (
-          <Fragment key={itemKey(item)}>{renderItem(item)}</Fragment>
+        {items.slice(range.start, range.end).map((item, k) => (
+          <Fragment key={itemKey(item)}>{renderItem(item, range.start + k, items.length)}</Fragment>
         ))}
       </div>
       {footer}
@@ -224,6 +241,39 @@ export const TailList = memo(function TailList<T>({
 // Positioned, so that the rows' offsetTop is within the list; no anchoring by the browser, which would move
 // the view a second time when rows above it are measured.
 const _SCROLLER_STYLE: CSSProperties = { overflowY: 'auto', position: 'relative', overflowAnchor: 'none' };
+
+/**
+ * Page Up and Page Down move the focus from row to row, as in a feed; a row focused is scrolled into view. A row
+ * not drawn yet (the view's edge is at the row focused, so the list has drawn nothing past it) is brought into
+ * view first, and focused once the list has drawn it, so every row is reached in turn. From the list itself,
+ * both keys go to the last row in view. Whether the key was taken.
+ */
+function _moveFocus(key: string, target: EventTarget, inner: HTMLElement): boolean {
+  if (key !== 'PageUp' && key !== 'PageDown') return false;
+  const up = key === 'PageUp';
+  const el = inner.parentElement;
+  if (!el) return false;
+  if (!(target instanceof HTMLElement && target.parentElement === inner)) {
+    const view = el.getBoundingClientRect();
+    const drawn = [...inner.children];
+    const row = drawn.findLast((r) => r.getBoundingClientRect().top < view.bottom) ?? drawn.at(-1);
+    if (row instanceof HTMLElement) row.focus();
+    return row !== undefined;
+  }
+  const next = up ? target.previousElementSibling : target.nextElementSibling;
+  if (next instanceof HTMLElement) {
+    next.focus();
+    return true;
+  }
+  el.scrollTop += up ? -target.offsetHeight : target.offsetHeight; // nothing moves at the list's own end
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const drawn = up ? target.previousElementSibling : target.nextElementSibling;
+      if (drawn instanceof HTMLElement && document.activeElement === target) drawn.focus();
+    }),
+  );
+  return true;
+}
 
 /** What a list keeps between its frames, outside React's state: its DOM is read and placed here. */
 class _List {
