@@ -58,7 +58,7 @@ export function summarize(dir: string): string {
 function _count(suites: readonly _Suite[]): number {
   return suites.reduce(
     (n, s) =>
-      n + _count(s.suites ?? []) + (s.specs ?? []).reduce((m, spec) => m + (spec.tests?.length ?? 0), 0),
+      n + _count(s.suites ?? []) + (s.specs ?? []).reduce((m, entry) => m + (entry.tests?.length ?? 0), 0),
     0,
   );
 }
