@@ -2,7 +2,7 @@
 // time, the way to meet named, cancel buttons that say what they cancel, the dialog's focus from the keyboard,
 // axe in every state, and a doubled text size.
 import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
-import { TEACHER_KEY } from './settings.ts';
+import { logInTeacherRequest } from './teacher_login.ts';
 import { DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { doubleTextSize, expectAccessible, expectNoClippedText, settled } from './a11y.ts';
 import { LANG_KEY, TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';
@@ -25,7 +25,7 @@ const fab = (page: Page) => page.locator('ion-button.appts-fab');
 async function publish(browser: Browser, when: string, mode: 'app' | 'person' | 'both') {
   const context = await browser.newContext();
   try {
-    await context.request.get(`/teacher?key=${TEACHER_KEY}`);
+    await logInTeacherRequest(context.request);
     const res = await context.request.post('/teacher/citas/horarios', {
       form: { date: when.slice(0, 10), time: when.slice(11), mode },
     });

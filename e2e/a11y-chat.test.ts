@@ -2,7 +2,7 @@
 // ones read out (urgent ones at once), sent from the keyboard alone, in every state and at a doubled text size.
 import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
-import { TEACHER_KEY } from './settings.ts';
+import { logInTeacherRequest } from './teacher_login.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER } from '../server/demo/school.ts';
 import { doubleTextSize, expectAccessible, expectNoClippedText } from './a11y.ts';
 import { LANG_KEY, TOKEN_KEY, joinToken, storeBeforeLoad } from './helpers.ts';
@@ -18,8 +18,9 @@ const TICK_WAIT_MS = 15_000;
 const field = (page: Page) => page.locator('ion-textarea.chat-field textarea');
 const feed = (page: Page) => page.getByRole('feed');
 const article = (page: Page, text: string) => page.getByRole('article').filter({ hasText: text });
-const polite = (page: Page) => page.locator('[aria-live="polite"]');
-const assertive = (page: Page) => page.locator('[aria-live="assertive"]');
+// The chat's own live regions: the home screen below keeps its calendar's.
+const polite = (page: Page) => page.locator('.chat-hidden[aria-live="polite"]');
+const assertive = (page: Page) => page.locator('.chat-hidden[aria-live="assertive"]');
 
 let _token: Promise<string> | undefined;
 
@@ -41,7 +42,7 @@ async function openChat(page: Page, request: APIRequestContext, stored: Record<s
 
 /** The teacher answers in Sofía's conversation from the console, urgent or not. */
 async function teacherPosts(request: APIRequestContext, text: string, urgent = false): Promise<void> {
-  await request.get(`/teacher?key=${TEACHER_KEY}`);
+  await logInTeacherRequest(request);
   const list = await (await request.get('/teacher/chat')).text();
   const path = new RegExp(`href="(/teacher/chat/conversacion/\\d+)"><strong>${sofia.name}<`).exec(list)?.[1];
   if (!path) throw new Error("no conversation of Sofía's");
@@ -105,7 +106,8 @@ test('from the keyboard alone: the parent writes and sends, and the focus stays 
   await page.keyboard.press('Enter');
   await expect(article(page, `Hola, profe ${t}`)).toBeVisible();
   await expect(field(page)).toHaveValue('');
-  expect((await focused(page))?.inField).toBe(true);
+  // The field takes the focus back once the toolkit has drawn it enabled again.
+  await expect.poll(async () => (await focused(page))?.inField).toBe(true);
   // The parent's own message is sent by "Usted", and is not read out: the parent has just written it.
   await expect(article(page, `Hola, profe ${t}`)).toMatchAriaSnapshot(`
     - article "Usted":

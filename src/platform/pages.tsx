@@ -312,6 +312,9 @@ function _nameDocument(): void {
  * nothing else has the focus.
  */
 function _focusHeading(page: Element | null | undefined, frames = 20): void {
+  // Someone who has already moved into the page (a tap, a Tab) keeps the focus where they put it.
+  const now = document.activeElement;
+  if (page && now && now !== document.body && page.contains(now)) return;
   const heading = page?.querySelector<HTMLElement>('h1');
   heading?.focus();
   const missed = !heading || document.activeElement !== heading;
