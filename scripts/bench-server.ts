@@ -307,7 +307,8 @@ async function _flood(base: string, parent: Target, durationS: number): Promise<
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code: 'ZZZZ9999', cedula: '900000000' }),
   };
-  const meAlone = () =>
+  /** The valid parent's /me, over one connection. */
+  const parentMe = () =>
     autocannon({
       url: base,
       connections: 1,
@@ -317,7 +318,7 @@ async function _flood(base: string, parent: Target, durationS: number): Promise<
       ],
     });
   // The same parent with no flood, beside it: what the machine itself gives.
-  const alone = await meAlone();
+  const alone = await parentMe();
   for (let i = 0; i < 10; i++) await fetch(`${base}/api/parent/join`, wrong);
   const [flood, me] = await Promise.all([
     autocannon({
@@ -328,14 +329,7 @@ async function _flood(base: string, parent: Target, durationS: number): Promise<
       workers: 2,
       requests: [{ ...wrong, path: '/api/parent/join' }],
     }),
-    autocannon({
-      url: base,
-      connections: 1,
-      duration: durationS,
-      requests: [
-        { method: 'GET', path: '/api/parent/me', headers: { authorization: `Bearer ${parent.token}` } },
-      ],
-    }),
+    parentMe(),
   ]);
   const refused = flood.statusCodeStats?.['429']?.count ?? 0;
   const met = me.latency.p99 < FLOOD_ME_P99_GOAL_MS ? 'met' : 'missed';
