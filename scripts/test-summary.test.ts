@@ -59,6 +59,17 @@ test.each<[string, Case, string]>([
     { steps: { failedChecks: ['eslint', 'build'], browserReports: [] }, unit: unitReport, planned },
     '3 passed, 4 failed, 9 did not run',
   ],
+  [
+    'a unit run that failed with every test passed (a worker that died)',
+    {
+      steps: layers,
+      unit: { ...unitReport, numFailedTests: 0, testResults: [], success: false },
+      b0: browserReport,
+      b1: browserReport,
+      planned,
+    },
+    '15 passed, 5 failed',
+  ],
   ['nothing written at all', {}, '0 passed, 2 failed'],
 ])('%s', async (name, c, line) => {
   const sub = join(dir, name.replace(/\W+/g, '-'));

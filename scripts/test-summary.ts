@@ -12,6 +12,7 @@ export type Steps = {
 };
 
 type _Vitest = {
+  success?: boolean;
   numPassedTests: number;
   numFailedTests: number;
   testResults: { status: string; assertionResults: { status: string }[] }[];
@@ -31,11 +32,14 @@ export function summarize(dir: string): string {
   if (!unit) failed += 1;
   if (unit) {
     passed += unit.numPassedTests;
+    const before = failed;
     failed += unit.numFailedTests;
     // A test file that fails before any of its tests runs (an import that throws) fails no test: it counts as one.
     failed += unit.testResults.filter(
       (file) => file.status === 'failed' && !file.assertionResults.some((t) => t.status === 'failed'),
     ).length;
+    // A run that failed with no test to show for it (a worker that died, an error outside any test): one.
+    if (unit.success === false && failed === before) failed += 1;
   }
   let ran = 0;
   for (const file of steps.browserReports) {
