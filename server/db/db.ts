@@ -19,7 +19,24 @@ export interface Db extends Queryable {
   readonly engine: 'pglite' | 'postgres';
   /** Runs `work` in one transaction: it commits when `work` resolves and rolls back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Hears `NOTIFY` on `channel` from every process on this database, until the returned stop is called.
+   * A server's listener can lose its connection: `onState('lost')` says notices may be missed from then
+   * on, and `onState('listening')` that none are missed from then on (also once at the start), so a cache
+   * drops what it holds when deaf and reloads when it hears again.
+   */
+  listen(channel: string, listener: Listener): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+export type Listener = {
+  readonly onNotify: (payload: string) => void;
+  readonly onState?: (state: 'listening' | 'lost') => void;
+};
+
+/** Sends `payload` to every listener of `channel`; inside a transaction, only once it commits. */
+export async function notify(q: Queryable, channel: string, payload: string): Promise<void> {
+  await q.query('select pg_notify($1, $2)', [_channel(channel), payload]);
 }
 
 export type DbSettings =
@@ -125,6 +142,14 @@ async function _embedded(dataDir: string | undefined): Promise<Db> {
     query: (text, params) => inTurn(() => direct.query(text, params)),
     exec: (text) => inTurn(() => direct.exec(text)),
     transaction: (work) => inTurn(() => lite.transaction((tx) => work(wrap(tx)))),
+    // One process: a listener never loses its database.
+    listen: async (channel, listener) => {
+      const stop = await inTurn(() =>
+        lite.listen(_channel(channel), (payload) => listener.onNotify(payload)),
+      );
+      listener.onState?.('listening');
+      return () => inTurn(() => stop());
+    },
     close: () => inTurn(() => lite.close()),
   };
 }
@@ -140,6 +165,7 @@ function _nextTick(): Promise<void> {
 
 function _server(url: string, max: number): Db {
   const pool = new pg.Pool({ connectionString: url, max, application_name: APPLICATION_NAME });
+  const listeners = new _ServerListeners(url);
   // An idle client that loses its server is dropped by the pool; without a listener the error would end the process.
   pool.on('error', () => undefined);
   // Each query text is prepared once per connection and then only bound and run: the server parses and
@@ -174,8 +200,144 @@ function _server(url: string, max: number): Db {
         client.release(broken);
       }
     },
-    close: () => pool.end(),
+    listen: async (channel, listener) => listeners.add(_channel(channel), listener),
+    close: async () => {
+      await listeners.close();
+      await pool.end();
+    },
   };
+}
+
+/** Channel names are the code's own; a name that is not a plain word never reaches the SQL of LISTEN. */
+function _channel(name: string): string {
+  if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new Error(`not a channel name: ${name}`);
+  return name;
+}
+
+const _RETRY_FIRST_MS = 100;
+const _RETRY_MAX_MS = 5_000;
+
+/**
+ * One connection per process, outside the pool, that listens on every channel the process asked for.
+ * When it drops, each listener hears 'lost' at once; it is opened again with a growing wait, listens on
+ * every channel again, and then each listener hears 'listening'.
+ */
+class _ServerListeners {
+  readonly #url: string;
+  readonly #byChannel = new Map<string, Set<Listener>>();
+  #client: pg.Client | undefined;
+  /** The channels the current connection listens on. */
+  #heard = new Set<string>();
+  readonly #told = new WeakMap<Listener, 'listening' | 'lost'>();
+  #connecting: Promise<void> | undefined;
+  #retryMs = _RETRY_FIRST_MS;
+  #retryTimer: NodeJS.Timeout | undefined;
+  #closed = false;
+
+  constructor(url: string) {
+    this.#url = url;
+  }
+
+  async add(channel: string, listener: Listener): Promise<() => Promise<void>> {
+    let set = this.#byChannel.get(channel);
+    if (set === undefined) {
+      set = new Set();
+      this.#byChannel.set(channel, set);
+    }
+    set.add(listener);
+    if (this.#client === undefined) await this.#connect();
+    const client = this.#client;
+    if (client !== undefined && !this.#heard.has(channel)) {
+      await client.query(`listen ${channel}`);
+      this.#heard.add(channel);
+    }
+    this.#say(listener, this.#client === undefined ? 'lost' : 'listening');
+    return async () => {
+      set.delete(listener);
+      if (set.size > 0 || this.#byChannel.get(channel) !== set) return;
+      this.#byChannel.delete(channel);
+      this.#heard.delete(channel);
+      await this.#client?.query(`unlisten ${channel}`).catch(() => undefined);
+    };
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#retryTimer);
+    const client = this.#client;
+    this.#client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+
+  #connect(): Promise<void> {
+    this.#connecting ??= this.#open().finally(() => {
+      this.#connecting = undefined;
+    });
+    return this.#connecting;
+  }
+
+  async #open(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.#url,
+      application_name: APPLICATION_NAME,
+      // A peer that vanished without a word is noticed, not listened to for ever.
+      keepAlive: true,
+    });
+    client.on('notification', (n) => {
+      for (const listener of this.#byChannel.get(n.channel) ?? []) listener.onNotify(n.payload ?? '');
+    });
+    client.on('error', () => this.#lost(client));
+    client.on('end', () => this.#lost(client));
+    const heard = new Set<string>();
+    try {
+      await client.connect();
+      for (const channel of this.#byChannel.keys()) {
+        await client.query(`listen ${channel}`);
+        heard.add(channel);
+      }
+    } catch {
+      await client.end().catch(() => undefined);
+      this.#retryLater();
+      return;
+    }
+    if (this.#closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.#client = client;
+    this.#heard = heard;
+    this.#retryMs = _RETRY_FIRST_MS;
+    this.#tell('listening');
+  }
+
+  #lost(client: pg.Client): void {
+    if (this.#client !== client) return;
+    this.#client = undefined;
+    client.end().catch(() => undefined);
+    this.#tell('lost');
+    this.#retryLater();
+  }
+
+  #retryLater(): void {
+    if (this.#closed || this.#retryTimer !== undefined) return;
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      this.#connect().catch(() => undefined);
+    }, this.#retryMs);
+    this.#retryTimer.unref();
+    this.#retryMs = Math.min(this.#retryMs * 2, _RETRY_MAX_MS);
+  }
+
+  #tell(state: 'listening' | 'lost'): void {
+    for (const set of this.#byChannel.values()) for (const listener of set) this.#say(listener, state);
+  }
+
+  /** Tells a listener of a change, once: a listener added while connecting would hear 'listening' twice. */
+  #say(listener: Listener, state: 'listening' | 'lost'): void {
+    if (this.#told.get(listener) === state) return;
+    this.#told.set(listener, state);
+    listener.onState?.(state);
+  }
 }
 
 /** Where the school's data lives, from the environment: DATABASE_URL, else PGlite in DATA_DIR (`data/`). */
