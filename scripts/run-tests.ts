@@ -2,7 +2,7 @@
 // them. The browser projects run in the order their dependencies give, one layer at a time, so that a failure
 // in an early project still lets the later ones run (Playwright itself would skip them).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../playwright.config.ts';
@@ -36,6 +36,19 @@ function _run(name: string, command: string, args: readonly string[], env: NodeJ
   return result.status === 0;
 }
 
+/** Whether a failed unit run failed no test: a worker process that died rather than a test that failed. */
+export function unitRunDiedWithoutFailure(reportFile: string): boolean {
+  if (!existsSync(reportFile)) return false;
+  const report = JSON.parse(readFileSync(reportFile, 'utf8')) as {
+    numFailedTests?: number;
+    testResults?: { status: string; assertionResults: { status: string }[] }[];
+  };
+  const failedFile = (report.testResults ?? []).some(
+    (file) => file.status === 'failed' && file.assertionResults.every((t) => t.status !== 'failed'),
+  );
+  return report.numFailedTests === 0 && !failedFile;
+}
+
 function _main(): number {
   const reports = process.env.TEST_REPORTS ?? mkdtempSync(join(tmpdir(), 'kovanta-tests-'));
   mkdirSync(reports, { recursive: true });
@@ -52,7 +65,16 @@ function _main(): number {
   const runner = (name: string, command: string, args: readonly string[], env: NodeJS.ProcessEnv) => {
     if (!_run(name, command, args, env)) runnersFailed = true; // and the next runner still runs
   };
-  runner('unit tests', 'vitest', ['run'], { VITEST_JSON: join(reports, 'unit.json') });
+  const unitReport = join(reports, 'unit.json');
+  if (!_run('unit tests', 'vitest', ['run'], { VITEST_JSON: unitReport })) {
+    if (!unitRunDiedWithoutFailure(unitReport)) runnersFailed = true;
+    else {
+      // V8 can abort a process that makes and frees many PGlite engines (its WebAssembly code registry); that
+      // kills the Vitest worker, with no test failed. The run is made once more, and that one counts.
+      console.log('\nThe unit run lost a worker process with no test failed; it runs once more.');
+      runner('unit tests, again', 'vitest', ['run'], { VITEST_JSON: unitReport });
+    }
+  }
   // What the browser tests are meant to run, listed before any runs.
   _run('browser tests: the list', 'playwright', ['test', '--list', '--reporter=json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'browser-planned.json'),

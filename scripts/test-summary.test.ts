@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { projectLayers } from './run-tests.ts';
+import { projectLayers, unitRunDiedWithoutFailure } from './run-tests.ts';
 import { summarize, type Steps } from './test-summary.ts';
 
 let dir = '';
@@ -101,4 +101,23 @@ test('browser projects run in layers after what they depend on', () => {
       { name: 'b', dependencies: ['a'] },
     ]),
   ).toThrow(/circle/);
+});
+
+test.each<[string, object | undefined, boolean]>([
+  [
+    'a worker that died: no test failed',
+    { numFailedTests: 0, testResults: [{ status: 'passed', assertionResults: [{ status: 'passed' }] }] },
+    true,
+  ],
+  ['a test that failed', unitReport, false],
+  [
+    'a file whose import threw',
+    { numFailedTests: 0, testResults: [{ status: 'failed', assertionResults: [] }] },
+    false,
+  ],
+  ['no report at all', undefined, false],
+])('a failed unit run is made once more only when it lost a worker: %s', async (name, report, again) => {
+  const file = join(dir, `unit-${name.replace(/\W+/g, '-')}.json`);
+  if (report) await writeFile(file, JSON.stringify(report));
+  expect(unitRunDiedWithoutFailure(file)).toBe(again);
 });
