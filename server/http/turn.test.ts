@@ -119,7 +119,8 @@ describe(`a backend with TURN settings, on ${engine}`, () => {
     expect(parent.body.iceServers[1]?.username?.split(':')[1]).not.toBe(teacherId);
 
     const outside = await fetch(`${backend.origin}/teacher/llamadas/ice`, { redirect: 'manual' });
-    expect(await outside.text()).not.toMatch(/credential|username|turn:/);
+    // As the ICE reply writes them: the login page has a field for a username.
+    expect(await outside.text()).not.toMatch(/"credential":|"username":|turn:/);
   });
 });
 
