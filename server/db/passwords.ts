@@ -7,7 +7,7 @@ export const PASSWORD_MIN_CHARS = 10;
 /** The longest: scrypt reads a password of any length, so this only keeps forms small. */
 export const PASSWORD_MAX_CHARS = 200;
 
-/** 2^15 × 8 × 128 bytes = 32 MiB per hash, about 0.1 s here. */
+/** 2^15 × 8 × 128 bytes = 32 MiB per hash, 0.16–0.19 s measured here. */
 const _COST = { N: 2 ** 15, r: 8, p: 1 } as const;
 const _KEY_BYTES = 32;
 const _SALT_BYTES = 16;

@@ -223,6 +223,6 @@ describe('signing in', () => {
       ).toBe(303);
       expect((await logIn(usuario, right, '10.4.0.1')).status).toBe(303);
     },
-    60_000, // every try hashes with scrypt, a tenth of a second each
+    60_000, // every try hashes with scrypt, about a fifth of a second each
   );
 });

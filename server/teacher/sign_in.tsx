@@ -64,7 +64,7 @@ export function setupRoutes(deps: TeacherDeps, accounts: AccountsData): Hono {
     if (secret === undefined || teacher === undefined) return _setupPage(c, deps, { error: _GONE }, 404);
     const refusal = _passwordProblem(form.clave, form.repetida);
     if (refusal !== undefined) return _setupPage(c, deps, { secret, ...teacher, error: refusal }, 400);
-    // Hashed before the transaction: it takes a tenth of a second, and a link used meanwhile is still refused.
+    // Hashed before the transaction: it takes a fifth of a second, and a link used meanwhile is still refused.
     const username = await accounts.setPassword(secret, await hashPassword(form.clave), deps.now());
     if (username === undefined) return _setupPage(c, deps, { error: _GONE }, 404);
     return c.redirect(
