@@ -29,7 +29,10 @@ export default defineConfig({
   projects: [
     {
       name: 'app',
-      testIgnore: [/(scan|console-changes|chat|call-[a-z-]+)\.test\.ts/, /[\\/](faults|stores)\.test\.ts$/],
+      testIgnore: [
+        /(scan|console-changes|chat|call-[a-z-]+)\.test\.ts/,
+        /[\\/](faults|stores|accounts)\.test\.ts$/,
+      ],
     },
     // Waits through the chat page's 10-second fetches, which the demo parent's token would not outlive while
     // the other tests link (a parent keeps 20 live tokens), so it runs when they are done.
@@ -60,6 +63,8 @@ export default defineConfig({
       workers: 1,
       use: { launchOptions: { executablePath: CHROMIUM, args: [...OFFLINE_ARGS, ...MEDIA_ARGS] } },
     },
+    // Sets the demo teacher's password again, which ends every session of hers: so after all the others.
+    { name: 'accounts', testMatch: /[\\/]accounts\.test\.ts$/, dependencies: ['calls'] },
   ],
   webServer: {
     // A fresh database for every run; `exec` keeps the server's pid the one Playwright stops.

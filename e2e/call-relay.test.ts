@@ -10,6 +10,7 @@ import { CALL_BUTTON, spyOnMedia, teacherContext, videoWidth } from './calls.ts'
 import { joinToken, linkedPage } from './helpers.ts';
 import { relayCredential, RELAY_SECRET, startRelay, turnserverPath } from './relay.ts';
 import { TEACHER_KEY } from './settings.ts';
+import { setUpDemoTeacher } from './teacher_login.ts';
 
 const TURNSERVER = turnserverPath();
 
@@ -34,6 +35,7 @@ const test = base.extend<object, { relayed: Relayed }>({
           TURN_RELAY_ONLY: '1',
         });
         try {
+          await setUpDemoTeacher(backend.origin);
           await provide({ origin: backend.origin, turnUrl: relay.url });
         } finally {
           await stopBackend(backend, 'SIGTERM');

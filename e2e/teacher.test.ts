@@ -52,9 +52,7 @@ test('a conversation the teacher opens stops showing as unread; a page on anothe
     data: { child: mateo.id, text: '¿Cómo va Mateo en matemáticas?' },
   });
   expect(sent.ok()).toBe(true);
-  await page.goto('/teacher');
-  await page.getByLabel('Clave').fill(TEACHER_KEY);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await logInTeacher(page);
   await page.goto('/teacher/chat');
   const entry = page.locator('ul.chats li', { hasText: mateo.name });
   await expect(entry).toContainText('1 sin leer');

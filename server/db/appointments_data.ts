@@ -199,11 +199,13 @@ export class AppointmentsData {
 
   // ---- The teacher's side
 
-  async teacherName(teacherId: string): Promise<string | undefined> {
-    const { rows } = await this.db.query<{ name: string }>('select name from teachers where id = $1', [
-      teacherId,
-    ]);
-    return rows[0]?.name;
+  /** Whether the appointment is on one of the teacher's slots, whatever its status. */
+  async isTeachers(teacherId: string, id: number): Promise<boolean> {
+    const { rows } = await this.db.query(
+      'select 1 from appointments a join slots s on s.id = a.slot_id where a.id = $1 and s.teacher_id = $2',
+      [id, teacherId],
+    );
+    return rows.length > 0;
   }
 
   /** Publishes a slot; one published before (even withdrawn) is offered again, with the mode given. */

@@ -20,6 +20,12 @@ export const ATTEMPT_LIMIT: LimitSettings = { maxFailures: 10, windowMs: _MINUTE
  * parent, whose own address has not failed, still links.
  */
 export const CODE_LIMIT: LimitSettings = { maxFailures: 100, windowMs: LONGEST_LIMIT_WINDOW_MS };
+/**
+ * Per console account (a teacher's login name, or the administrator's key) from every address at once: past it
+ * the account is under attack, and each address gets only UNDER_ATTACK_LIMIT tries a day at it, while the
+ * teacher, whose own address has not failed, still signs in.
+ */
+export const ACCOUNT_LIMIT: LimitSettings = { maxFailures: 20, windowMs: LONGEST_LIMIT_WINDOW_MS };
 /** What one address may try a day at a code or cédula under attack. */
 export const UNDER_ATTACK_LIMIT: LimitSettings = { maxFailures: 3, windowMs: LONGEST_LIMIT_WINDOW_MS };
 /** Refusals remembered in one process; past this the oldest are forgotten, which costs a query, never a try. */

@@ -9,6 +9,7 @@ import { isDemo, resetDemo, seedDemoIfEmpty, wipe } from './seed.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from '../testing/db.ts';
 
 const { sofia, mateo } = DEMO_STUDENTS;
+const ADMIN = { kind: 'administrator' } as const;
 const db = await testDb();
 afterAll(() => db.close());
 
@@ -53,8 +54,8 @@ describe('the demo', () => {
   test('seeded on an earlier day is brought up to date, keeping what the teacher marked', async () => {
     await wipe(db);
     await seedDemoIfEmpty(db, demoSeed, new Date(2025, 2, 12, 10, 30));
-    await data.setDay(sofia.id, '2025-03-11', { status: 'a', exam: false });
-    await data.setDay(sofia.id, '2025-03-17', { status: 'l', exam: true }); // marked ahead of the day
+    await data.setDay(ADMIN, sofia.id, '2025-03-11', { status: 'a', exam: false });
+    await data.setDay(ADMIN, sofia.id, '2025-03-17', { status: 'l', exam: true }); // marked ahead of the day
 
     await seedDemoIfEmpty(db, demoSeed, new Date(2025, 3, 2, 9, 0)); // three weeks later
     const march = await data.monthRegister(sofia.id, '2025-03');
@@ -75,7 +76,7 @@ describe('the demo', () => {
     await wipe(db);
     await seedDemoIfEmpty(db, demoSeed, new Date(2025, 2, 12, 10, 30));
     const token = await data.join(sofia.code, DEMO_CEDULA, 0);
-    await data.setDay(sofia.id, '2025-03-11', { status: 'x', exam: true }); // a Tuesday: the demo marks it a lesson
+    await data.setDay(ADMIN, sofia.id, '2025-03-11', { status: 'x', exam: true }); // a Tuesday: the demo marks it a lesson
     await resetDemo(db, demoSeed, new Date(2025, 2, 12, 10, 30));
     expect(await data.parentByToken(token ?? '', 0, 1000)).toBeUndefined();
     expect(await data.children(DEMO_CEDULA)).toEqual([]);

@@ -1,5 +1,7 @@
-// Every query the backend makes, over one PostgreSQL database: the school, links and tokens, records, the
-// console's sessions and the failure limits. Values always travel as parameters, never inside the SQL text.
+// Every query the backend makes, over one PostgreSQL database: the school, links and tokens, records and the
+// failure limits. Values always travel as parameters, never inside the SQL text. What the console reads and
+// changes is scoped in the SQL to the account asking: a teacher's own classes, or every class for the
+// administrator.
 import type {
   AttendanceStatus,
   ClassMessage,
@@ -12,6 +14,7 @@ import type {
 import { randomBytes } from 'node:crypto';
 import { newSecret, sha256 } from './secrets.ts';
 import { isUniqueViolation, type Db, type Queryable, type Row } from './db.ts';
+import type { Account } from './accounts_data.ts';
 
 export type SchoolClass = { readonly id: string; readonly name: string };
 export type Student = {
@@ -74,6 +77,9 @@ const _USE_RECORD_MS = 24 * 60 * 60_000;
 
 const _STUDENT = 's.id, s.name, s.ssid, s.class_id as "classId", s.code';
 const _DATE = (column: string) => `to_char(${column}, 'YYYY-MM-DD') as date`;
+/** That the account whose teacher id (null for the administrator) is the parameter `p` sees the class. */
+const _SEES = (classColumn: string, p: string) =>
+  `(${p}::text is null or exists (select 1 from teaching g where g.class_id = ${classColumn} and g.teacher_id = ${p}::text))`;
 
 export class SchoolData {
   readonly db: Db;
@@ -88,17 +94,31 @@ export class SchoolData {
     return rows[0]?.name ?? '';
   }
 
-  async classes(): Promise<SchoolClass[]> {
-    return (await this.db.query<SchoolClass>('select id, name from classes order by id')).rows;
+  /** The classes the account sees. */
+  async classes(scope: Account): Promise<SchoolClass[]> {
+    const { rows } = await this.db.query<SchoolClass>(
+      `select c.id, c.name from classes c where ${_SEES('c.id', '$1')} order by c.id`,
+      [_teacherOf(scope)],
+    );
+    return rows;
   }
 
-  async students(): Promise<Student[]> {
-    return (await this.db.query<Student>(`select ${_STUDENT} from students s order by s.class_id, s.id`))
-      .rows;
+  /** The students of the classes the account sees. */
+  async students(scope: Account): Promise<Student[]> {
+    const { rows } = await this.db.query<Student>(
+      `select ${_STUDENT} from students s where ${_SEES('s.class_id', '$1')} order by s.class_id, s.id`,
+      [_teacherOf(scope)],
+    );
+    return rows;
   }
 
-  async student(id: string): Promise<Student | undefined> {
-    return (await this.db.query<Student>(`select ${_STUDENT} from students s where s.id = $1`, [id])).rows[0];
+  /** The student, when in a class the account sees. */
+  async student(scope: Account, id: string): Promise<Student | undefined> {
+    const { rows } = await this.db.query<Student>(
+      `select ${_STUDENT} from students s where s.id = $1 and ${_SEES('s.class_id', '$2')}`,
+      [id, _teacherOf(scope)],
+    );
+    return rows[0];
   }
 
   async parents(): Promise<Parent[]> {
@@ -275,56 +295,61 @@ export class SchoolData {
     return rows;
   }
 
-  async publish(classId: string, message: ClassMessage): Promise<void> {
-    await this.db.query(
-      'insert into class_messages (class_id, kind, title, body, created_at, due_on) values ($1, $2, $3, $4, $5, $6)',
-      [classId, message.kind, message.title, message.body, message.createdAt, message.dueOn],
-    );
-  }
-
-  /** Each student's register on one date (YYYY-MM-DD), by student id; unmarked students are absent. */
-  async daysOn(date: string): Promise<Map<string, SchoolDay>> {
-    const { rows } = await this.db.query<SchoolDay & { studentId: string }>(
-      'select student_id as "studentId", status, exam from school_days where day = $1',
-      [date],
-    );
-    return new Map(rows.map(({ studentId, ...day }) => [studentId, day]));
-  }
-
-  /** Sets the day as the teacher marked it, replacing what was there. */
-  async setDay(studentId: string, date: string, day: SchoolDay): Promise<void> {
-    if (day.status === null && !day.exam) {
-      await this.db.query('delete from school_days where student_id = $1 and day = $2', [studentId, date]);
-      return;
-    }
-    await this.db.query(
-      `insert into school_days (student_id, day, status, exam) values ($1, $2, $3, $4)
-       on conflict (student_id, day) do update set status = excluded.status, exam = excluded.exam`,
-      [studentId, date, day.status, day.exam],
-    );
-  }
-
-  /** Starts a console session ending at `endsAtMs`; its id is given out, only its hash is kept. */
-  async openSession(endsAtMs: number, nowMs: number): Promise<string> {
-    const id = newSecret();
-    await this.db.query('delete from teacher_sessions where ends_at_ms <= $1', [nowMs]);
-    await this.db.query('insert into teacher_sessions (hash, ends_at_ms) values ($1, $2)', [
-      sha256(id),
-      endsAtMs,
-    ]);
-    return id;
-  }
-
-  async sessionValid(id: string, nowMs: number): Promise<boolean> {
+  /** Publishes to a class the account sees; false (and nothing stored) for any other class. */
+  async publish(scope: Account, classId: string, message: ClassMessage): Promise<boolean> {
     const { rows } = await this.db.query(
-      'select 1 from teacher_sessions where hash = $1 and ends_at_ms > $2',
-      [sha256(id), nowMs],
+      `insert into class_messages (class_id, kind, title, body, created_at, due_on)
+       select c.id, $2, $3, $4, $5, $6 from classes c where c.id = $1 and ${_SEES('c.id', '$7')}
+       returning id`,
+      [
+        classId,
+        message.kind,
+        message.title,
+        message.body,
+        message.createdAt,
+        message.dueOn,
+        _teacherOf(scope),
+      ],
     );
     return rows.length > 0;
   }
 
-  async closeSession(id: string): Promise<void> {
-    await this.db.query('delete from teacher_sessions where hash = $1', [sha256(id)]);
+  /**
+   * The register on one date (YYYY-MM-DD) of each student the account sees, by student id; unmarked students
+   * are absent.
+   */
+  async daysOn(scope: Account, date: string): Promise<Map<string, SchoolDay>> {
+    const { rows } = await this.db.query<SchoolDay & { studentId: string }>(
+      `select d.student_id as "studentId", d.status, d.exam from school_days d
+         join students s on s.id = d.student_id
+        where d.day = $1 and ${_SEES('s.class_id', '$2')}`,
+      [date, _teacherOf(scope)],
+    );
+    return new Map(rows.map(({ studentId, ...day }) => [studentId, day]));
+  }
+
+  /**
+   * Sets the day as the teacher marked it, replacing what was there, for a student the account sees; false
+   * (and nothing changed) for any other.
+   */
+  async setDay(scope: Account, studentId: string, date: string, day: SchoolDay): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const { rows } = await tx.query(
+        `select 1 from students s where s.id = $1 and ${_SEES('s.class_id', '$2')} for share`,
+        [studentId, _teacherOf(scope)],
+      );
+      if (rows.length === 0) return false;
+      if (day.status === null && !day.exam) {
+        await tx.query('delete from school_days where student_id = $1 and day = $2', [studentId, date]);
+        return true;
+      }
+      await tx.query(
+        `insert into school_days (student_id, day, status, exam) values ($1, $2, $3, $4)
+         on conflict (student_id, day) do update set status = excluded.status, exam = excluded.exam`,
+        [studentId, date, day.status, day.exam],
+      );
+      return true;
+    });
   }
 
   /**
@@ -383,15 +408,18 @@ export class SchoolData {
     return new Map(rows.map((r) => [r.id, r.n]));
   }
 
-  /** Gives the student a new random link code; the old one links nobody from now on. */
-  async newCode(studentId: string): Promise<string | undefined> {
+  /**
+   * Gives a student the account sees a new random link code; the old one links nobody from now on. Undefined
+   * (and nothing changed) for any other student.
+   */
+  async newCode(scope: Account, studentId: string): Promise<string | undefined> {
     for (;;) {
       const code = _randomCode();
       try {
-        const { rows } = await this.db.query('update students set code = $2 where id = $1 returning id', [
-          studentId,
-          code,
-        ]);
+        const { rows } = await this.db.query(
+          `update students s set code = $2 where s.id = $1 and ${_SEES('s.class_id', '$3')} returning s.id`,
+          [studentId, code, _teacherOf(scope)],
+        );
         return rows.length > 0 ? code : undefined;
       } catch (err) {
         if (!isUniqueViolation(err)) throw err; // another student has it: draw again
@@ -412,15 +440,19 @@ export class SchoolData {
   }
 
   /**
-   * Removes a parent's link to a student: the child leaves that parent's app at its next load. A parent left
-   * with no child loses every token, so the app goes back to its link screen.
+   * Removes a parent's link to a student the account sees: the child leaves that parent's app at its next
+   * load. A parent left with no child loses every token, so the app goes back to its link screen. False (and
+   * nothing changed) for a link that is not there or a student the account does not see.
    */
-  async unlink(cedula: string, studentId: string): Promise<boolean> {
+  async unlink(scope: Account, cedula: string, studentId: string): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       const { rows } = await tx.query(
-        'delete from links where cedula = $1 and student_id = $2 returning student_id',
-        [cedula, studentId],
+        `delete from links l using students s
+          where l.cedula = $1 and l.student_id = $2 and s.id = l.student_id and ${_SEES('s.class_id', '$3')}
+          returning l.student_id`,
+        [cedula, studentId, _teacherOf(scope)],
       );
+      if (rows.length === 0) return false;
       await tx.query(
         'delete from parent_tokens where cedula = $1 and not exists (select 1 from links where cedula = $1)',
         [cedula],
@@ -428,6 +460,11 @@ export class SchoolData {
       return rows.length > 0;
     });
   }
+}
+
+/** The teacher id the scope's SQL takes: null for the administrator, who sees every class. */
+function _teacherOf(scope: Account): string | null {
+  return scope.kind === 'teacher' ? scope.id : null;
 }
 
 /** Milliseconds until the key is below its limit again: when its `maxFailures`-th latest failure leaves. */

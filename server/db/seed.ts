@@ -24,7 +24,13 @@ export type SchoolSeed = {
   readonly slots?: readonly SlotSeed[];
 };
 
-export type Teacher = { readonly id: string; readonly name: string; readonly classIds: readonly string[] };
+export type Teacher = {
+  readonly id: string;
+  readonly name: string;
+  readonly classIds: readonly string[];
+  /** The console login name; a teacher without one cannot sign in. */
+  readonly username?: string;
+};
 
 /** A slot a teacher offers, at a local time YYYY-MM-DDTHH:MM. */
 export type SlotSeed = { readonly teacherId: string; readonly when: string; readonly mode: SlotMode };
@@ -37,6 +43,7 @@ const _TABLES = [
   'appointments',
   'slots',
   'teaching',
+  'teacher_setup_links',
   'teachers',
   'attempt_failures',
   'teacher_sessions',
@@ -185,8 +192,15 @@ async function _topUp(tx: Queryable, seed: SchoolSeed): Promise<void> {
     ]),
   );
   await _records(tx, { students }, { conflicts: 'keep' });
-  // A demo of the first version has no teacher yet: the slots need theirs.
+  // A demo of the first version has no teacher yet: the slots need theirs. One from before accounts gets its
+  // login name.
   await _teachers(tx, seed, 'on conflict do nothing');
+  for (const t of seed.teachers ?? []) {
+    await tx.query('update teachers set username = $2 where id = $1 and username is null', [
+      t.id,
+      t.username ?? null,
+    ]);
+  }
   // The days since then get their slots too; one the teacher withdrew stays withdrawn.
   await _slots(
     tx,
@@ -208,9 +222,9 @@ async function _teachers(tx: Queryable, seed: SchoolSeed, tail: string): Promise
   await _rows(
     tx,
     'teachers',
-    ['id', 'school_id', 'name'],
-    ['text', 'text', 'text'],
-    teachers.map((t) => [t.id, seed.school.id, t.name]),
+    ['id', 'school_id', 'name', 'username'],
+    ['text', 'text', 'text', 'text'],
+    teachers.map((t) => [t.id, seed.school.id, t.name, t.username ?? null]),
     tail,
   );
   await _rows(

@@ -30,8 +30,13 @@ export const DEMO_STUDENTS = {
   },
 } as const;
 
-/** The class's teacher, whom the teacher console plays. */
-export const DEMO_TEACHER = { id: 'p1', name: 'Ana Solís Rojas', classIds: ['c1'] } as const;
+/** The class's teacher, who signs in to the console as `ana.solis`. */
+export const DEMO_TEACHER = {
+  id: 'p1',
+  name: 'Ana Solís Rojas',
+  classIds: ['c1'],
+  username: 'ana.solis',
+} as const;
 
 export const DEMO_SEED: SchoolSeed = {
   school: { id: 'e1', name: 'Escuela Los Robles' },

@@ -108,9 +108,14 @@ describe('the console', () => {
       body: new URLSearchParams(fields),
     });
 
-  test.each(HOSTILE_IDS)('an attendance mark for a student id with %s answers 400', async (_, student) => {
-    expect((await post('/asistencia', { student, date: '2025-03-10', status: 'a' })).status).toBe(400);
-  });
+  // One that could be an id names no student: 404, as another teacher's student would.
+  test.each(HOSTILE_IDS)(
+    'an attendance mark for a student id with %s answers 400 or 404',
+    async (_, student) => {
+      const res = await post('/asistencia', { student, date: '2025-03-10', status: 'a' });
+      expect(res.status).toBe(student.length <= 64 && !student.includes('\0') ? 404 : 400);
+    },
+  );
 
   test.each(["2025-03-10'", '2025-03-10\0', '../2025-03-10'])(
     'an attendance mark for the day %j answers 400',
@@ -123,10 +128,15 @@ describe('the console', () => {
     ['a NUL in the text', { classId: 'c1', kind: 'aviso', title: '', body: 'Hola\0' }],
     ['a NUL in the title', { classId: 'c1', kind: 'aviso', title: 'T\0', body: 'Hola' }],
     ['a text of 10 KB', { classId: 'c1', kind: 'aviso', title: '', body: 'x'.repeat(10_240) }],
-    ['SQL for a class', { classId: "c1'; --", kind: 'aviso', title: '', body: 'Hola' }],
-    ['a path for a class', { classId: '../c1', kind: 'aviso', title: '', body: 'Hola' }],
   ])('a message with %s answers 400', async (_, fields) => {
     expect((await post('/mensajes', { dueOn: '', ...fields })).status).toBe(400);
+  });
+
+  test.each([
+    ['SQL for a class', { classId: "c1'; --", kind: 'aviso', title: '', body: 'Hola' }],
+    ['a path for a class', { classId: '../c1', kind: 'aviso', title: '', body: 'Hola' }],
+  ])('a message with %s names no class: 404', async (_, fields) => {
+    expect((await post('/mensajes', { dueOn: '', ...fields })).status).toBe(404);
   });
 
   test.each(HOSTILE_IDS)('the page asked with %s in its query still shows', async (_, value) => {

@@ -9,6 +9,7 @@ import { DEMO_CEDULA, DEMO_STUDENTS } from '../demo/school.ts';
 const KEY = 'clave-de-prueba-123';
 const DAY_MS = 24 * 60 * 60_000;
 const { sofia, mateo } = DEMO_STUDENTS;
+const ADMIN = { kind: 'administrator' } as const;
 const db = await testDb();
 afterAll(() => db.close());
 
@@ -153,7 +154,7 @@ describe('a code under attack', () => {
 
     const res = await consolePost('/teacher/codigo-nuevo', { student: sofia.id });
     expect(res.status).toBe(303);
-    const fresh = (await data.student(sofia.id))?.code ?? '';
+    const fresh = (await data.student(ADMIN, sofia.id))?.code ?? '';
     expect(fresh).toMatch(/^[A-Z0-9]{8}$/);
     expect(fresh).not.toBe(sofia.code);
     const next = await app.request(res.headers.get('location') ?? '', { headers: { cookie } });
@@ -162,9 +163,14 @@ describe('a code under attack', () => {
     expect((await join(fresh)).status).toBe(200);
   });
 
-  test.each(['s9', "s1'", 's1\0', ''])('a new code for student %j is refused', async (student) => {
-    expect((await consolePost('/teacher/codigo-nuevo', { student })).status).toBe(400);
-    expect((await data.student(sofia.id))?.code).toBe(sofia.code);
+  test.each([
+    ['s9', 404],
+    ["s1'", 404],
+    ['s1\0', 400],
+    ['', 400],
+  ])('a new code for student %j is refused: %i', async (student, status) => {
+    expect((await consolePost('/teacher/codigo-nuevo', { student })).status).toBe(status);
+    expect((await data.student(ADMIN, sofia.id))?.code).toBe(sofia.code);
   });
 });
 

@@ -8,6 +8,7 @@ import { createApp } from './app.ts';
 import { createLogger } from './log.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from '../testing/db.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../demo/school.ts';
+import { appSender, teacherCookie } from '../testing/console.ts';
 
 const KEY = 'clave-de-prueba-123';
 const { sofia } = DEMO_STUDENTS;
@@ -47,11 +48,7 @@ beforeAll(async () => {
     body: JSON.stringify({ code: sofia.code, cedula: DEMO_CEDULA }),
   });
   token = ((await join.json()) as { token: string }).token;
-  const login = await app.request('/teacher/login', {
-    method: 'POST',
-    body: new URLSearchParams({ key: KEY }),
-  });
-  cookie = /^(teacher_session=[^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+  cookie = await teacherCookie(appSender(app), KEY);
 });
 
 const CONSOLE_FORMS = [

@@ -16,7 +16,7 @@ import { holdBackendLock } from '../db/backend_lock.ts';
 import { holding, seedDemoIfEmpty } from '../db/seed.ts';
 import { settleSchoolZone, storedZone } from '../db/school_zone.ts';
 import { isTimeZone } from '../db/dates.ts';
-import { DEMO_SEED, demoSeed } from '../demo/school.ts';
+import { DEMO_SEED, DEMO_TEACHER, demoSeed } from '../demo/school.ts';
 import { generatedTeacherKey } from '../db/teacher_key.ts';
 import { iceServersSetting } from '../db/signals.ts';
 import { turnSettings } from '../db/turn.ts';
@@ -149,7 +149,8 @@ async function _settled(): Promise<void> {
 async function _guide(): Promise<string[]> {
   const lines = [
     `Kovanta Padres reference backend: <address>/`,
-    `Teacher console: <address>/teacher (type the key there)`,
+    `Teacher console: <address>/teacher (the administrator leaves «Usuario» empty and types the key there)`,
+    `Teachers' set-up links, made by the administrator: <address>/teacher/profesores`,
     typeof teacherKey === 'string'
       ? 'Teacher key: the one set in TEACHER_KEY'
       : teacherKey.key !== undefined
@@ -169,6 +170,9 @@ async function _guide(): Promise<string[]> {
   }
   // A school's own parents and codes are not for the log.
   if (held !== 'demo') return lines;
+  lines.push(
+    `Demo teacher ${DEMO_TEACHER.name}: signs in as ${DEMO_TEACHER.username} with the password set through the link the administrator makes for her`,
+  );
   for (const parent of await data.parents()) {
     const students = await data.registeredStudents(parent.cedula);
     if (students.length === 0) continue;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { backendDatabase, testServerUrl } from '../testing/db.ts';
 import { startBackend, stopBackend, type Backend } from '../testing/backend.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
+import { originSender, teacherCookie } from '../testing/console.ts';
 
 const KEY = 'clave-de-prueba-turn';
 const SECRET = 'turn-secret-not-for-the-log';
@@ -106,12 +107,7 @@ describe(`a backend with TURN settings, on ${engine}`, () => {
   });
 
   test('the console’s call page gets a credential of its own, to use the relay alone; without a session, none', async () => {
-    const login = await fetch(`${backend.origin}/teacher/login`, {
-      method: 'POST',
-      body: new URLSearchParams({ key: KEY }),
-      redirect: 'manual',
-    });
-    const cookie = /^(teacher_session=[^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+    const cookie = await teacherCookie(originSender(backend.origin), KEY);
     const before = Date.now();
     const res = await fetch(`${backend.origin}/teacher/llamadas/ice`, { headers: { cookie } });
     const after = Date.now();
@@ -123,7 +119,8 @@ describe(`a backend with TURN settings, on ${engine}`, () => {
     expect(parent.body.iceServers[1]?.username?.split(':')[1]).not.toBe(teacherId);
 
     const outside = await fetch(`${backend.origin}/teacher/llamadas/ice`, { redirect: 'manual' });
-    expect(await outside.text()).not.toMatch(/credential|username|turn:/);
+    // As the ICE reply writes them: the login page has a field for a username.
+    expect(await outside.text()).not.toMatch(/"credential":|"username":|turn:/);
   });
 });
 

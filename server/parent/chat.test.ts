@@ -4,6 +4,7 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../http/app.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from '../testing/db.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
+import { appSender, teacherCookie } from '../testing/console.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
 const KEY = 'clave-de-prueba-123';
@@ -76,11 +77,7 @@ async function messages(since = 0, child: string = sofia.id, tok = token): Promi
 
 /** The teacher answers Sofía's conversation from the console. */
 async function teacherAnswers(text: string, urgent: boolean): Promise<void> {
-  const login = await app.request('/teacher/login', {
-    method: 'POST',
-    body: new URLSearchParams({ key: KEY }),
-  });
-  const cookie = /^(teacher_session=[^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+  const cookie = await teacherCookie(appSender(app), KEY);
   const list = await (await app.request('/teacher/chat', { headers: { cookie } })).text();
   const path = /href="(\/teacher\/chat\/conversacion\/\d+)"/.exec(list)?.[1] ?? '';
   const fields = new URLSearchParams({ text, ...(urgent ? { urgent: '1' } : {}) });

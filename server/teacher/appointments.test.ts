@@ -4,6 +4,7 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../http/app.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from '../testing/db.ts';
 import { DEMO_CEDULA, DEMO_SEED, DEMO_STUDENTS, DEMO_TEACHER } from '../demo/school.ts';
+import { appSender, teacherCookie } from '../testing/console.ts';
 
 const KEY = 'clave-de-prueba-123';
 const { sofia } = DEMO_STUDENTS;
@@ -25,11 +26,7 @@ beforeEach(async () => {
     teacherKey: KEY,
     now: () => NOW.getTime(),
   });
-  const login = await app.request('/teacher/login', {
-    method: 'POST',
-    body: new URLSearchParams({ key: KEY }),
-  });
-  cookie = /^(teacher_session=[^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+  cookie = await teacherCookie(appSender(app), KEY);
   const join = await app.request('/api/parent/join', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -173,9 +170,17 @@ describe('publishing and withdrawing slots', () => {
     expect((await slots()).map((s) => s.when)).toContain(SLOT);
   });
 
-  test.each(['', 'abc', '1.5', '-1', '99999', "1' or '1'='1"])('withdrawing slot %j: 400', async (slot) => {
+  test.each([
+    ['', 400],
+    ['abc', 400],
+    ['1.5', 400],
+    ['-1', 400],
+    ["1' or '1'='1", 400],
+    // A slot of nobody's answers as another teacher's would.
+    ['99999', 404],
+  ])('withdrawing slot %j: %i', async (slot, status) => {
     const before = await slots();
-    expect((await form('/horarios/quitar', { slot })).status).toBe(400);
+    expect((await form('/horarios/quitar', { slot })).status).toBe(status);
     expect(await slots()).toEqual(before);
   });
 });
@@ -254,7 +259,7 @@ describe('deciding on a request', () => {
     );
     const body = { child: sofia.id, prof: 'p2', when: '2025-03-20T09:00', mode: 'app', reason: '' };
     const { id } = await api<{ id: number }>('/api/parent/appt', body);
-    expect((await decide(id, 'approve')).status).toBe(409);
+    expect((await decide(id, 'approve')).status).toBe(404);
     expect(await page()).not.toContain('2025-03-20 09:00');
     expect((await appointments())[0]?.status).toBe('pending');
   });

@@ -4,7 +4,7 @@
 // @jsxImportSource hono/jsx
 import { Hono, type Context } from 'hono';
 import { isMinuteKey, isoDateTime, parseIsoDate } from '../db/dates.ts';
-import { DEMO_TEACHER } from '../demo/school.ts';
+import type { Account } from '../db/accounts_data.ts';
 import {
   AppointmentsData,
   type AppointmentStatus,
@@ -13,13 +13,19 @@ import {
   type TeacherAppointment,
   type TeacherSlot,
 } from '../db/appointments_data.ts';
-import { Outcome, Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import {
+  NotFoundPage,
+  Outcome,
+  Page,
+  signedIn,
+  signedInTeacher,
+  TEACHER_AREAS,
+  type TeacherDeps,
+} from './page.tsx';
 import * as z from 'zod';
 import { decimal, FIELD, readForm, STORABLE, valid } from '../input/input.ts';
 
 const _PATH = '/teacher/citas' satisfies (typeof TEACHER_AREAS)[number]['path'];
-/** The console plays the demo school's teacher. */
-const _TEACHER = DEMO_TEACHER.id;
 
 const _NOTE_MAX_CHARS = 500;
 const _SLOT_FORM = z.object({ date: FIELD, time: FIELD, mode: FIELD });
@@ -66,6 +72,8 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
   const now = () => isoDateTime(new Date(deps.now()), deps.schoolZone);
   const refuse = (c: Context, error: string, status: 400 | 409 = 400) =>
     _render(c, deps, appointments, { error }, status);
+  const notFound = async (c: Context) =>
+    c.html(<NotFoundPage school={await deps.data.schoolName()} account={signedIn(c)} />, 404);
   const done = (c: Context, notice: string, anchor: string) =>
     c.redirect(`${_PATH}?aviso=${notice}#${anchor}`, 303);
 
@@ -83,15 +91,15 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
       return refuse(c, 'Elija un día y una hora válidos.');
     if (!_isSlotMode(mode)) return refuse(c, 'Elija cómo se puede atender la cita.');
     if (when <= now()) return refuse(c, 'Elija un día y una hora que no hayan pasado.');
-    if ((await appointments.teacherName(_TEACHER)) === undefined) return refuse(c, _NO_TEACHER, 409);
-    await appointments.publishSlot(_TEACHER, when, mode);
+    await appointments.publishSlot(signedInTeacher(c), when, mode);
     return done(c, 'publicado', 'horarios');
   });
 
   area.post('/horarios/quitar', async (c) => {
     const id = valid(decimal(1), (await readForm(c, _WITHDRAW_FORM)).slot);
-    const outcome = id === undefined ? 'unknown' : await appointments.withdrawSlot(_TEACHER, id);
-    if (outcome === 'unknown') return refuse(c, 'Ese horario no existe.');
+    if (id === undefined) return refuse(c, 'Ese horario no existe.');
+    const outcome = await appointments.withdrawSlot(signedInTeacher(c), id);
+    if (outcome === 'unknown') return notFound(c);
     if (outcome === 'held') {
       return refuse(c, 'Ese horario tiene una solicitud: recházela antes de quitar el horario.', 409);
     }
@@ -111,13 +119,15 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
       if (!isMinuteKey(scheduledFor)) return refuse(c, 'Para proponer otra hora, escriba el día y la hora.');
       if (scheduledFor <= now()) return refuse(c, 'La nueva hora no puede haber pasado.');
     }
+    const teacherId = signedInTeacher(c);
     const applied = await appointments.decide(
-      _TEACHER,
+      teacherId,
       id,
       decision as Decision,
       note === '' ? null : note,
       decision === 'propose' ? scheduledFor : null,
     );
+    if (!applied && !(await appointments.isTeachers(teacherId, id))) return notFound(c);
     if (!applied) return refuse(c, 'Esa solicitud ya cambió (quizá la canceló la familia).', 409);
     return done(c, decision, 'solicitudes');
   });
@@ -125,11 +135,9 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
   return area;
 }
 
-const _NO_TEACHER = 'La escuela no tiene registrado al profesor de esta consola.';
-
 type _Data = {
   school: string;
-  teacher: string | undefined;
+  account: Account;
   slots: TeacherSlot[];
   appointments: TeacherAppointment[];
 };
@@ -142,14 +150,15 @@ async function _render(
   status: 200 | 400 | 409 = 200,
 ) {
   const now = isoDateTime(new Date(deps.now()), deps.schoolZone);
-  const [school, teacher, slots, list] = await Promise.all([
+  const account = signedIn(c);
+  const teacherId = signedInTeacher(c);
+  const [school, slots, list] = await Promise.all([
     deps.data.schoolName(),
-    appointments.teacherName(_TEACHER),
-    appointments.teacherSlots(_TEACHER, now),
-    appointments.teacherAppointments(_TEACHER, _HISTORY_MAX),
+    appointments.teacherSlots(teacherId, now),
+    appointments.teacherAppointments(teacherId, _HISTORY_MAX),
   ]);
   return c.html(
-    <_AppointmentsPage data={{ school, teacher, slots, appointments: list }} view={view} />,
+    <_AppointmentsPage data={{ school, account, slots, appointments: list }} view={view} />,
     status,
   );
 }
@@ -158,16 +167,12 @@ function _AppointmentsPage({ data, view }: { data: _Data; view: _View }) {
   const live = data.appointments.filter((a) => a.status === 'pending' || a.status === 'approved');
   const history = data.appointments.filter((a) => !live.includes(a));
   return (
-    <Page title="Citas" school={data.school} area={_PATH}>
+    <Page title="Citas" school={data.school} area={_PATH} account={data.account}>
       <Outcome notice={view.notice} error={view.error} />
-      {data.teacher === undefined ? (
-        <p class="error">{_NO_TEACHER}</p>
-      ) : (
-        <p class="hint">
-          Horarios y solicitudes de {data.teacher}. Las familias de sus clases ven en la app los horarios
-          libres y piden uno; cada solicitud espera aquí su decisión.
-        </p>
-      )}
+      <p class="hint">
+        Horarios y solicitudes de {data.account.kind === 'teacher' ? data.account.name : ''}. Las familias de
+        sus clases ven en la app los horarios libres y piden uno; cada solicitud espera aquí su decisión.
+      </p>
       <section id="solicitudes">
         <h2>Solicitudes</h2>
         {live.length === 0 ? (

@@ -6,6 +6,7 @@ import { CallsData } from '../db/calls_data.ts';
 import type { SchoolData } from '../db/school_data.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from '../testing/db.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER } from '../demo/school.ts';
+import { appSender, teacherCookie } from '../testing/console.ts';
 
 const { sofia, mateo } = DEMO_STUDENTS;
 const KEY = 'clave-de-prueba-123';
@@ -22,11 +23,7 @@ let parentToken: string;
 beforeEach(async () => {
   data = await freshSchool(db);
   app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: KEY, now: () => 1_750_000_000_000 });
-  const res = await app.request('/teacher/login', {
-    method: 'POST',
-    body: new URLSearchParams({ key: KEY }),
-  });
-  cookie = /^(teacher_session=[^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1] ?? '';
+  cookie = await teacherCookie(appSender(app), KEY);
   parentToken = (await data.join(sofia.code, DEMO_CEDULA, 1_750_000_000_000)) ?? '';
 });
 

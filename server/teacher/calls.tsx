@@ -6,13 +6,13 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { raw } from 'hono/html';
+import type { Account } from '../db/accounts_data.ts';
 import { CallsData, RING_MS, type CallInfo, type Family, type SignalKind } from '../db/calls_data.ts';
-import { DEMO_TEACHER } from '../demo/school.ts';
 import { readSignal } from '../db/signals.ts';
 import * as z from 'zod';
 import { decimal, FIELD, readForm, readJson, valid } from '../input/input.ts';
 import { iceServersFor } from '../db/turn.ts';
-import { Page, pageScript, scriptPolicy, type TeacherDeps } from './page.tsx';
+import { Page, pageScript, scriptPolicy, signedIn, signedInTeacher, type TeacherDeps } from './page.tsx';
 
 const _PATH = '/teacher/llamadas';
 const _SCRIPT_PATH = `${_PATH}/llamada.js`;
@@ -22,21 +22,20 @@ const _TEACHER_KINDS: readonly SignalKind[] = ['offer', 'ice', 'bye'];
 const _CALL_FORM = z.object({ enlace: FIELD });
 const _FORM_MAX_BYTES = 1024;
 
-/** Mounted at /teacher/llamadas behind the console's session gate; the console plays the demo teacher. */
+/** Mounted at /teacher/llamadas behind the console's session gate, for the signed-in teacher. */
 export function callsArea(deps: TeacherDeps): Hono {
   const area = new Hono();
   const calls = new CallsData(deps.data.db);
-  const teacherId = DEMO_TEACHER.id;
-  const side = { teacherId };
   const json = (c: Context, status: 400 | 404 | 409 | 413 | 429, error: string) =>
     c.json({ ok: false, error }, status);
 
-  area.get('/', async (c) => _families(c, deps, await calls.families(teacherId)));
+  area.get('/', async (c) => _families(c, deps, await calls.families(signedInTeacher(c))));
 
   area.post(
     '/',
     bodyLimit({ maxSize: _FORM_MAX_BYTES, onError: (c) => _families(c, deps, [], _TOO_LONG, 413) }),
     async (c) => {
+      const teacherId = signedInTeacher(c);
       const link = valid(decimal(1), (await readForm(c, _CALL_FORM)).enlace);
       const started = link === undefined ? undefined : await calls.startCall(teacherId, link, deps.now());
       const families = () => calls.families(teacherId);
@@ -53,24 +52,26 @@ export function callsArea(deps: TeacherDeps): Hono {
 
   area.get('/ice', (c) => {
     c.header('cache-control', 'no-store');
-    const iceServers = iceServersFor(deps.iceServers ?? [], deps.turn, { teacher: teacherId }, deps.now());
+    const teacher = signedInTeacher(c);
+    const iceServers = iceServersFor(deps.iceServers ?? [], deps.turn, { teacher }, deps.now());
     // Relay alone: the families never learn the school network's addresses, and the relay is proven in use.
     return c.json(deps.turn?.relayOnly ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers });
   });
 
   area.get('/:id{[0-9]+}', async (c) => {
+    const teacherId = signedInTeacher(c);
     const id = valid(decimal(1), c.req.param('id'));
     const call = id === undefined ? undefined : await calls.teacherCall(id, teacherId);
     if (!call) return _families(c, deps, await calls.families(teacherId), _NO_CALL, 404);
     c.header('content-security-policy', scriptPolicy(c, deps, _SCRIPT_PATH));
-    return c.html(<_CallPage school={await deps.data.schoolName()} call={call} />);
+    return c.html(<_CallPage school={await deps.data.schoolName()} call={call} account={signedIn(c)} />);
   });
 
   area.get('/:id{[0-9]+}/senales', async (c) => {
     const id = valid(decimal(1), c.req.param('id'));
     const since = valid(decimal(0), c.req.query('since'));
     if (id === undefined || since === undefined) return json(c, 400, 'bad request');
-    const result = await calls.poll(id, side, since);
+    const result = await calls.poll(id, { teacherId: signedInTeacher(c) }, since);
     if (!result) return json(c, 404, 'no such call');
     return c.json({ ok: true, state: result.state, signals: result.signals });
   });
@@ -86,6 +87,7 @@ export function callsArea(deps: TeacherDeps): Hono {
     if (!body) return json(c, 400, 'bad request');
     const signal = readSignal(body.kind, body.payload, _TEACHER_KINDS);
     if (typeof signal === 'string') return json(c, signal === 'payload too large' ? 413 : 400, signal);
+    const side = { teacherId: signedInTeacher(c) };
     const outcome = await calls.post(id, side, signal.kind, signal.payload, deps.now());
     if (outcome === 'unknown') return json(c, 404, 'no such call');
     if (outcome === 'ended') return signal.kind === 'bye' ? c.json({ ok: true }) : json(c, 409, 'call ended');
@@ -110,7 +112,7 @@ async function _families(
 ) {
   const school = await deps.data.schoolName();
   return c.html(
-    <Page title="Llamadas" school={school} area={_PATH}>
+    <Page title="Llamadas" school={school} area={_PATH} account={signedIn(c)}>
       <p class="hint">
         Llame por video a una familia: el teléfono suena en Kovanta Padres y, cuando contestan, se ven y se
         oyen. Solo aparecen las familias que ya vincularon la app.
@@ -146,10 +148,10 @@ async function _families(
   );
 }
 
-function _CallPage({ school, call }: { school: string; call: CallInfo }) {
+function _CallPage({ school, call, account }: { school: string; call: CallInfo; account: Account }) {
   const over = call.state === 'ended';
   return (
-    <Page title="Llamada" school={school} area={_PATH}>
+    <Page title="Llamada" school={school} area={_PATH} account={account}>
       <style>{raw(_CALL_CSS)}</style>
       <section
         id="llamada"

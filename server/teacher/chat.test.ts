@@ -4,6 +4,7 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../http/app.ts';
 import { TEST_ORIGIN, freshSchool, testDb } from '../testing/db.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
+import { appSender, teacherCookie } from '../testing/console.ts';
 
 const KEY = 'clave-de-prueba-123';
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
@@ -27,11 +28,7 @@ beforeEach(async () => {
     teacherKey: KEY,
     now: () => nowMs,
   });
-  const login = await app.request('/teacher/login', {
-    method: 'POST',
-    body: new URLSearchParams({ key: KEY }),
-  });
-  cookie = /^(teacher_session=[^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+  cookie = await teacherCookie(appSender(app), KEY);
   for (const [id, code, cedula] of [
     [sofia.id, sofia.code, DEMO_CEDULA],
     [mateo.id, mateo.code, DEMO_CEDULA],

@@ -1,9 +1,10 @@
 // The console's chat page: the conversations with the families, newest first with the unread ones marked, each
-// one to read and answer, optionally marked urgent, as the demo teacher.
+// one to read and answer, optionally marked urgent, as the signed-in teacher.
 // `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
 import { Hono, type Context } from 'hono';
+import type { Account } from '../db/accounts_data.ts';
 import { isoDateTime } from '../db/dates.ts';
 import {
   CHAT_TEXT_MAX_CHARS,
@@ -12,14 +13,11 @@ import {
   type Conversation,
   type ConversationSummary,
 } from '../db/chat_data.ts';
-import { DEMO_TEACHER } from '../demo/school.ts';
-import { Page, pageScript, scriptPolicy, type TeacherDeps } from './page.tsx';
+import { Page, pageScript, scriptPolicy, signedIn, signedInTeacher, type TeacherDeps } from './page.tsx';
 import * as z from 'zod';
 import { ANY_FIELD, CHAT_TEXT, decimal, FIELD, problem, readForm, valid } from '../input/input.ts';
 
 const _PATH = '/teacher/chat';
-/** The console plays the demo school's teacher. */
-const _TEACHER_ID = DEMO_TEACHER.id;
 const _EXCERPT_CHARS = 90;
 const _ANSWER_FORM = z.object({
   text: FIELD.transform((t) => t.replace(/\r\n?/g, '\n').trim()),
@@ -44,14 +42,22 @@ export function chatArea(deps: TeacherDeps): Hono {
   area.get('/', async (c) => {
     const [school, conversations] = await Promise.all([
       deps.data.schoolName(),
-      chat.conversations(_TEACHER_ID),
+      chat.conversations(signedInTeacher(c)),
     ]);
-    return c.html(<_ListPage school={school} conversations={conversations} zone={deps.schoolZone} />);
+    return c.html(
+      <_ListPage
+        school={school}
+        conversations={conversations}
+        zone={deps.schoolZone}
+        account={signedIn(c)}
+      />,
+    );
   });
 
   area.get('/conversacion/:link', async (c) => {
     const link = valid(decimal(1), c.req.param('link'));
-    const conversation = link === undefined ? undefined : await chat.openConversation(_TEACHER_ID, link);
+    const conversation =
+      link === undefined ? undefined : await chat.openConversation(signedInTeacher(c), link);
     if (!conversation) return _notFound(c, deps);
     return _conversation(c, deps, conversation, {});
   });
@@ -66,7 +72,7 @@ export function chatArea(deps: TeacherDeps): Hono {
     const link = valid(decimal(1), c.req.param('link'));
     const through = valid(_MARK_FORM, await c.req.parseBody().catch(() => undefined))?.hasta;
     if (link === undefined || through === undefined) return c.body(null, 400);
-    return c.body(null, (await chat.markRead(_TEACHER_ID, link, through)) ? 204 : 404);
+    return c.body(null, (await chat.markRead(signedInTeacher(c), link, through)) ? 204 : 404);
   });
 
   area.post('/conversacion/:link', async (c) => {
@@ -77,9 +83,10 @@ export function chatArea(deps: TeacherDeps): Hono {
     const ts =
       link === undefined || error !== undefined
         ? undefined
-        : await chat.answer(_TEACHER_ID, link, draft.text, draft.urgent, deps.now());
+        : await chat.answer(signedInTeacher(c), link, draft.text, draft.urgent, deps.now());
     if (ts !== undefined) return c.redirect(`${_PATH}/conversacion/${link}#respuesta`, 303);
-    const conversation = link === undefined ? undefined : await chat.openConversation(_TEACHER_ID, link);
+    const conversation =
+      link === undefined ? undefined : await chat.openConversation(signedInTeacher(c), link);
     if (!conversation) return _notFound(c, deps);
     return _conversation(c, deps, conversation, { error, draft }, 400);
   });
@@ -91,7 +98,7 @@ type _Draft = { text: string; urgent: boolean };
 
 async function _notFound(c: Context, deps: TeacherDeps) {
   return c.html(
-    <Page title="Conversación" school={await deps.data.schoolName()} area={_PATH}>
+    <Page title="Conversación" school={await deps.data.schoolName()} area={_PATH} account={signedIn(c)}>
       <p class="error" role="alert">
         No se encontró la conversación.
       </p>
@@ -113,7 +120,13 @@ async function _conversation(
   const school = await deps.data.schoolName();
   c.header('content-security-policy', scriptPolicy(c, deps, _SCRIPT_PATH));
   return c.html(
-    <_ConversationPage school={school} conversation={conversation} zone={deps.schoolZone} {...view} />,
+    <_ConversationPage
+      school={school}
+      conversation={conversation}
+      zone={deps.schoolZone}
+      account={signedIn(c)}
+      {...view}
+    />,
     status,
   );
 }
@@ -122,13 +135,15 @@ function _ListPage({
   school,
   conversations,
   zone,
+  account,
 }: {
   school: string;
   conversations: ConversationSummary[];
   zone: string;
+  account: Account;
 }) {
   return (
-    <Page title="Mensajes de las familias" school={school} area={_PATH}>
+    <Page title="Mensajes de las familias" school={school} area={_PATH} account={account}>
       <p class="hint">
         Las conversaciones con las familias de sus estudiantes, la del mensaje más reciente primero. Los
         padres ven las respuestas en la app en unos segundos. <a href={_PATH}>Actualizar</a>
@@ -160,12 +175,18 @@ function _ConversationPage(props: {
   school: string;
   conversation: Conversation;
   zone: string;
+  account: Account;
   error?: string | undefined;
   draft?: _Draft;
 }) {
   const { conversation: k } = props;
   return (
-    <Page title={`${k.studentName} · ${k.parentName}`} school={props.school} area={_PATH}>
+    <Page
+      title={`${k.studentName} · ${k.parentName}`}
+      school={props.school}
+      area={_PATH}
+      account={props.account}
+    >
       <p>
         <a href={_PATH}>Todas las conversaciones</a>
       </p>

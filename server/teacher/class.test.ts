@@ -140,7 +140,6 @@ describe('marking attendance', () => {
   });
 
   test.each([
-    ['an unknown student', { student: 's9', date: '2025-03-13', status: 'p' }],
     ['a day that does not exist', { student: sofia.id, date: '2025-02-29', status: 'p' }],
     ['a day in another format', { student: sofia.id, date: '13/03/2025', status: 'p' }],
     ['a status in capitals', { student: sofia.id, date: '2025-03-13', status: 'P' }],
@@ -153,6 +152,15 @@ describe('marking attendance', () => {
     expect(await res.text()).toContain('role="alert"');
     expect(await march()).toEqual(before);
   });
+});
+
+test.each([
+  ['an unknown student', '/asistencia', { student: 's9', date: '2025-03-13', status: 'p' }],
+  ['an unknown class', '/mensajes', { classId: 'c9', kind: 'aviso', title: '', body: 'Hola', dueOn: '' }],
+])('%s answers 404, as another teacher’s would, and changes nothing', async (_, path, fields) => {
+  const [marks, published] = [await march(), await content()];
+  expect((await post(path, fields)).status).toBe(404);
+  expect([await march(), await content()]).toEqual([marks, published]);
 });
 
 describe('publishing for the class', () => {
@@ -196,7 +204,6 @@ describe('publishing for the class', () => {
 
   test.each([
     ['an empty text', { classId: 'c1', kind: 'aviso', title: 'Sin texto', body: '   ' }],
-    ['an unknown class', { classId: 'c9', kind: 'aviso', title: '', body: 'Hola' }],
     ['neither notice nor task', { classId: 'c1', kind: 'chisme', title: '', body: 'Hola' }],
     [
       'a due date that does not exist',

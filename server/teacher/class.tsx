@@ -11,10 +11,11 @@ import {
   type MessageKind,
   type SchoolDay,
 } from '../db/records.ts';
+import type { Account } from '../db/accounts_data.ts';
 import type { SchoolClass, Student } from '../db/school_data.ts';
-import { Outcome, Page, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import { NotFoundPage, Outcome, Page, signedIn, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
 import * as z from 'zod';
-import { ANY_FIELD, FIELD, readForm, STORABLE, valid } from '../input/input.ts';
+import { ANY_FIELD, FIELD, ID, readForm, STORABLE, valid } from '../input/input.ts';
 
 const _PATH = TEACHER_AREAS[1].path;
 
@@ -55,10 +56,13 @@ export function classArea(deps: TeacherDeps): Hono {
   const today = () => isoDate(new Date(deps.now()), deps.schoolZone);
 
   area.get('/', async (c) => {
+    const account = signedIn(c);
     const date = _validDate(c.req.query('fecha')) ?? today();
     const savedId = valid(STORABLE, c.req.query('guardado'));
-    const saved = savedId === undefined ? undefined : await data.student(savedId);
-    const published = (await data.classes()).find((k) => k.id === c.req.query('publicado'));
+    const saved = savedId === undefined ? undefined : await data.student(account, savedId);
+    const publishedId = c.req.query('publicado');
+    const published = (await data.classes(account)).find((k) => k.id === publishedId);
+    // A notice about a student or class the account does not see is left out, as one about nothing.
     const notice = saved
       ? `Se guardó la asistencia de ${saved.name}.`
       : published
@@ -69,23 +73,23 @@ export function classArea(deps: TeacherDeps): Hono {
 
   area.post('/asistencia', async (c) => {
     const form = await readForm(c, _MARK_FORM);
-    const student =
-      valid(STORABLE, form.student) === undefined ? undefined : await data.student(form.student);
+    const student = valid(ID, form.student);
     const date = _validDate(form.date);
     const status = _chosenStatus(form.status);
-    if (!student || date === undefined || status === undefined) {
+    if (student === undefined || date === undefined || status === undefined) {
       const error = 'No se pudo guardar: elija un estudiante, un día válido y un estado.';
       return _render(c, deps, { date: date ?? today(), error }, 400);
     }
-    await data.setDay(student.id, date, { status, exam: form.exam !== undefined });
-    const query = new URLSearchParams({ fecha: date, guardado: student.id });
+    const day = { status, exam: form.exam !== undefined };
+    if (!(await data.setDay(signedIn(c), student, date, day))) return _notFound(c, deps);
+    const query = new URLSearchParams({ fecha: date, guardado: student });
     return c.redirect(`${_PATH}?${query.toString()}#asistencia`, 303);
   });
 
   area.post('/mensajes', async (c) => {
     const { kind, ...form } = await readForm(c, _MESSAGE_FORM);
     const draft: _Draft = { ...form, kind: kind === 'tarea' ? 'tarea' : 'aviso' };
-    const error = _draftError(await data.classes(), draft, kind);
+    const error = _draftError(draft, kind);
     if (error !== undefined) return _render(c, deps, { date: today(), error, draft }, 400);
     const message: ClassMessage = {
       kind: draft.kind,
@@ -94,15 +98,15 @@ export function classArea(deps: TeacherDeps): Hono {
       createdAt: isoDateTime(new Date(deps.now()), deps.schoolZone),
       dueOn: draft.dueOn === '' ? null : draft.dueOn,
     };
-    await data.publish(draft.classId, message);
+    if (!(await data.publish(signedIn(c), draft.classId, message))) return _notFound(c, deps);
     return c.redirect(`${_PATH}?publicado=${encodeURIComponent(draft.classId)}#publicar`, 303);
   });
 
   return area;
 }
 
-function _draftError(classes: readonly SchoolClass[], draft: _Draft, kind: string): string | undefined {
-  if (!classes.some((k) => k.id === draft.classId)) return 'Elija la clase.';
+function _draftError(draft: _Draft, kind: string): string | undefined {
+  if (valid(ID, draft.classId) === undefined) return 'Elija la clase.';
   if (kind !== 'aviso' && kind !== 'tarea') return 'Elija si es un aviso o una tarea.';
   if (draft.body === '') return 'Escriba el texto del mensaje.';
   if (draft.title.length > _TITLE_MAX_CHARS) return `El título admite hasta ${_TITLE_MAX_CHARS} caracteres.`;
@@ -122,24 +126,33 @@ type _Data = {
   messages: Map<string, ClassMessage[]>;
 };
 
+async function _notFound(c: Context, deps: TeacherDeps) {
+  return c.html(<NotFoundPage school={await deps.data.schoolName()} account={signedIn(c)} />, 404);
+}
+
 async function _render(c: Context, deps: TeacherDeps, view: _View, status: 200 | 400 = 200) {
   const { data } = deps;
+  const account = signedIn(c);
   const [school, classes, students, days] = await Promise.all([
     data.schoolName(),
-    data.classes(),
-    data.students(),
-    data.daysOn(view.date),
+    data.classes(account),
+    data.students(account),
+    data.daysOn(account, view.date),
   ]);
+  // Only the classes the account sees are asked for.
   const messages = new Map(
     await Promise.all(classes.map(async (k) => [k.id, await data.classMessages(k.id)] as const)),
   );
-  return c.html(<_ClassPage data={{ school, classes, students, days, messages }} view={view} />, status);
+  return c.html(
+    <_ClassPage data={{ school, classes, students, days, messages }} view={view} account={account} />,
+    status,
+  );
 }
 
-function _ClassPage({ data, view }: { data: _Data; view: _View }) {
+function _ClassPage({ data, view, account }: { data: _Data; view: _View; account: Account }) {
   const draft = view.draft ?? { classId: '', kind: 'aviso', title: '', body: '', dueOn: '' };
   return (
-    <Page title="Asistencia y mensajes" school={data.school} area={_PATH}>
+    <Page title="Asistencia y mensajes" school={data.school} area={_PATH} account={account}>
       <Outcome notice={view.notice} error={view.error} />
       <section id="asistencia">
         <h2>Asistencia</h2>

@@ -1,22 +1,29 @@
-// The teacher console under /teacher: the key login, its session cookie, and the areas behind it.
+// The teacher console under /teacher: the sign-in (the administrator's key, a teacher's login name and
+// password), its session cookie, the set-up links, and the areas behind it, each for the accounts that have it.
 // `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { FailureLimiter, ATTEMPT_LIMIT } from '../db/limiter.ts';
+import { AccountsData, type Account } from '../db/accounts_data.ts';
+import { ACCOUNT_LIMIT, ATTEMPT_LIMIT, FailureLimiter, UNDER_ATTACK_LIMIT } from '../db/limiter.ts';
+import { passwordMatches } from '../db/passwords.ts';
 import { sameSecret, sha256 } from '../db/secrets.ts';
+import { accountsArea } from './accounts.tsx';
 import { appointmentsArea } from './appointments.tsx';
 import { chatArea } from './chat.tsx';
 import { callsArea } from './calls.tsx';
 import { classArea } from './class.tsx';
 import { studentsArea } from './students.tsx';
-import { Page, type TeacherDeps } from './page.tsx';
+import { hasArea, NotFoundPage, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import { loginPage, setupRoutes, type LoginView } from './sign_in.tsx';
 import * as z from 'zod';
-import { FIELD, readForm } from '../input/input.ts';
+import { FIELD, readForm, STORABLE, valid } from '../input/input.ts';
 
 const SESSION_COOKIE = 'teacher_session';
-const _LOGIN = z.object({ key: FIELD });
+/** The administrator leaves the login name empty and types the key. */
+const _LOGIN = z.object({ key: FIELD, usuario: FIELD.transform((u) => u.trim()) });
+const _USERNAME_MAX_CHARS = 200;
 export const SESSION_MS = 12 * 60 * 60_000;
 
 /**
@@ -24,8 +31,9 @@ export const SESSION_MS = 12 * 60 * 60_000;
  * end, behind the session gate, and its row in TEACHER_AREAS.
  */
 export function teacherConsole(deps: TeacherDeps): Hono {
-  const { data, now } = deps;
-  const keyLimiter = new FailureLimiter(data, now);
+  const { now } = deps;
+  const accounts = new AccountsData(deps.data.db);
+  const keyLimiter = new FailureLimiter(deps.data, now);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -51,15 +59,36 @@ export function teacherConsole(deps: TeacherDeps): Hono {
   };
   app.use('*', ownForms);
 
-  /** Checks a key typed into the login form; on success starts a session and leaves for the bare console. */
-  const logIn = async (c: Context, key: string) => {
-    const outcome = await keyLimiter.attempt(
-      [{ key: `teacher ${deps.clientAddress(c)}`, limit: ATTEMPT_LIMIT }],
-      (_tx) => Promise.resolve(sameSecret(sha256(key), deps.teacherKeyHash) || undefined),
+  const login = (c: Context, view: LoginView, status?: 200 | 403 | 429) => loginPage(c, deps, view, status);
+
+  /** Checks what was typed into the login form; on success starts a session and leaves for the bare console. */
+  const logIn = async (c: Context, key: string, username: string) => {
+    const refused = username === '' ? 'Clave incorrecta.' : 'Usuario o clave incorrectos.';
+    if (valid(STORABLE, username) === undefined || username.length > _USERNAME_MAX_CHARS) {
+      return login(c, { error: refused, username: '' }, 403);
+    }
+    const address = deps.clientAddress(c);
+    const account = username === '' ? 'administración' : `usuario ${username}`;
+    const outcome = await keyLimiter.attempt<Account>(
+      [
+        { key: `teacher ${address}`, limit: ATTEMPT_LIMIT },
+        {
+          key: `cuenta ${account} from ${address}`,
+          limit: UNDER_ATTACK_LIMIT,
+          whileOver: { key: `cuenta ${account}`, limit: ACCOUNT_LIMIT },
+        },
+      ],
+      async (tx) => {
+        if (username === '') {
+          return sameSecret(sha256(key), deps.teacherKeyHash) ? { kind: 'administrator' } : undefined;
+        }
+        const found = await accounts.teacherLogin(username, tx);
+        return (await passwordMatches(key, found?.passwordHash)) ? found?.account : undefined;
+      },
     );
-    if ('waitMs' in outcome) return _login(c, deps, _TOO_MANY, 429);
-    if (outcome.result === undefined) return _login(c, deps, 'Clave incorrecta.', 403);
-    const session = await data.openSession(now() + SESSION_MS, now());
+    if ('waitMs' in outcome) return login(c, { error: _TOO_MANY, username }, 429);
+    if (outcome.result === undefined) return login(c, { error: refused, username }, 403);
+    const session = await accounts.openSession(outcome.result, now() + SESSION_MS, now());
     setCookie(c, SESSION_COOKIE, session, {
       path: '/teacher',
       httpOnly: true,
@@ -71,30 +100,57 @@ export function teacherConsole(deps: TeacherDeps): Hono {
   };
 
   app.post('/login', async (c) => {
-    const { key } = await readForm(c, _LOGIN);
-    return logIn(c, key);
+    const { key, usuario } = await readForm(c, _LOGIN);
+    return logIn(c, key, usuario);
   });
   app.post('/logout', async (c) => {
     const session = getCookie(c, SESSION_COOKIE);
-    if (session !== undefined) await data.closeSession(session);
+    if (session !== undefined) await accounts.closeSession(session);
     deleteCookie(c, SESSION_COOKIE, { path: '/teacher' });
     return c.redirect('/teacher', 303);
   });
+  // Open without a session: the link itself is the teacher's proof.
+  app.route('/alta', setupRoutes(deps, accounts));
+
   // The key is never read from an address: one would stay in the history and in proxies' logs, and any page's
   // <img> could spend the teacher's tries with it.
   app.use('*', async (c: Context, next) => {
     const session = getCookie(c, SESSION_COOKIE);
-    if (session !== undefined && (await data.sessionValid(session, now()))) return next();
-    if (c.req.method === 'GET') return _login(c, deps);
-    return _login(c, deps, 'La sesión terminó: escriba la clave de nuevo.', 403);
+    const account = session === undefined ? undefined : await accounts.session(session, now());
+    if (account !== undefined) {
+      c.set('account', account);
+      return next();
+    }
+    if (c.req.method === 'GET') return login(c, _afterSetup(c));
+    return login(c, { error: 'La sesión terminó: entre de nuevo.', username: '' }, 403);
   });
+  // An area the account has not answers as an address with nothing at it.
+  for (const area of TEACHER_AREAS) {
+    if (area.for === 'both') continue;
+    const only: MiddlewareHandler = async (c, next) => {
+      if (hasArea(c.get('account'), area)) return next();
+      const school = await deps.data.schoolName();
+      return c.html(<NotFoundPage school={school} account={c.get('account')} />, 404);
+    };
+    const mounted = area.path.slice('/teacher'.length);
+    app.use(mounted, only);
+    app.use(`${mounted}/*`, only);
+  }
 
   app.route('/', studentsArea(deps));
   app.route('/clase', classArea(deps));
   app.route('/citas', appointmentsArea(deps));
   app.route('/chat', chatArea(deps));
   app.route('/llamadas', callsArea(deps));
+  app.route('/profesores', accountsArea(deps, accounts));
   return app;
+}
+
+/** The login page a set-up link leads to, with the notice and the login name it set. */
+function _afterSetup(c: Context): LoginView {
+  const username = valid(STORABLE, c.req.query('usuario')) ?? '';
+  if (c.req.query('alta') !== 'hecha' || username.length > _USERNAME_MAX_CHARS) return { username: '' };
+  return { username, notice: 'Su clave quedó guardada. Entre con su usuario y su clave.' };
 }
 
 /**
@@ -118,25 +174,3 @@ function _originOf(url: string | undefined): string | undefined {
 }
 
 const _TOO_MANY = 'Demasiados intentos. Espere unos minutos y vuelva a intentarlo.';
-
-async function _login(c: Context, deps: TeacherDeps, error?: string, status: 200 | 403 | 429 = 200) {
-  return c.html(<_LoginPage school={await deps.data.schoolName()} error={error} />, status);
-}
-
-function _LoginPage({ school, error }: { school: string; error?: string | undefined }) {
-  return (
-    <Page title="Entrar" school={school}>
-      <p class="hint">Escriba la clave de la consola que se mostró al iniciar el servidor.</p>
-      <form class="login" method="post" action="/teacher/login">
-        <label for="key">Clave</label>
-        <input id="key" name="key" type="password" autocomplete="current-password" required autofocus />
-        <button type="submit">Entrar</button>
-        {error !== undefined && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
-      </form>
-    </Page>
-  );
-}

@@ -1,4 +1,5 @@
-// The frame shared by the teacher console's pages: its settings, the page layout with styles and navigation.
+// The frame shared by the teacher console's pages: its settings, the signed-in account, the page layout with
+// styles and the navigation that account has.
 // `node --import tsx` started from the repo root applies no tsconfig here, so the JSX runtime is named:
 // @jsxRuntime automatic
 // @jsxImportSource hono/jsx
@@ -7,6 +8,7 @@ import { transformSync } from 'esbuild';
 import type { Context } from 'hono';
 import { raw } from 'hono/html';
 import type { Child } from 'hono/jsx';
+import type { Account } from '../db/accounts_data.ts';
 import type { SchoolData } from '../db/school_data.ts';
 import type { IceServer } from '../db/signals.ts';
 import type { TurnSettings } from '../db/turn.ts';
@@ -27,14 +29,46 @@ export type TeacherDeps = {
   readonly turn?: TurnSettings;
 };
 
-/** The console's areas, one page each, in the order of the navigation bar. */
+declare module 'hono' {
+  interface ContextVariableMap {
+    /** Set by the console's session gate before any area's route runs. */
+    account: Account;
+  }
+}
+
+/**
+ * The console's areas, one page each, in the order of the navigation bar, with the accounts that have them: a
+ * teacher's own appointments, chats and calls are no administrator's, and only the administrator manages the
+ * accounts. The session gate answers 404 for an area the account has not.
+ */
 export const TEACHER_AREAS = [
-  { path: '/teacher', label: 'Estudiantes' },
-  { path: '/teacher/clase', label: 'Asistencia y mensajes' },
-  { path: '/teacher/citas', label: 'Citas' },
-  { path: '/teacher/chat', label: 'Mensajes de las familias' },
-  { path: '/teacher/llamadas', label: 'Llamadas' },
-] as const;
+  { path: '/teacher', label: 'Estudiantes', for: 'both' },
+  { path: '/teacher/clase', label: 'Asistencia y mensajes', for: 'both' },
+  { path: '/teacher/citas', label: 'Citas', for: 'teacher' },
+  { path: '/teacher/chat', label: 'Mensajes de las familias', for: 'teacher' },
+  { path: '/teacher/llamadas', label: 'Llamadas', for: 'teacher' },
+  { path: '/teacher/profesores', label: 'Profesores', for: 'administrator' },
+] as const satisfies readonly { path: string; label: string; for: Account['kind'] | 'both' }[];
+
+/** Whether the account has the area. */
+export function hasArea(account: Account, area: (typeof TEACHER_AREAS)[number]): boolean {
+  return area.for === 'both' || area.for === account.kind;
+}
+
+/** Who the request's session is. */
+export function signedIn(c: Context): Account {
+  return c.get('account');
+}
+
+/**
+ * The signed-in teacher's id: the one accessor of the teacher-only areas, which the gate never lets the
+ * administrator into.
+ */
+export function signedInTeacher(c: Context): string {
+  const account = signedIn(c);
+  if (account.kind !== 'teacher') throw new Error('a teacher-only area was reached by the administrator');
+  return account.id;
+}
 
 /** A page script of browser/, built once at start: its types stripped, as the browser runs it. */
 export function pageScript(file: URL): string {
@@ -54,7 +88,12 @@ export function scriptPolicy(c: Context, deps: TeacherDeps, scriptPath: string):
   );
 }
 
-export function Page(props: { title: string; school: string; area?: string; children?: Child }) {
+/** A page of the console; one with an area shows the navigation of the account signed in. */
+export function Page(
+  props: { title: string; school: string; children?: Child } & (
+    { area?: undefined } | { area: string; account: Account }
+  ),
+) {
   return (
     <>
       {raw('<!DOCTYPE html>')}
@@ -70,11 +109,15 @@ export function Page(props: { title: string; school: string; area?: string; chil
           <header>
             <div class="brand">
               <strong>Consola del profesor</strong>
-              <span>{props.school}</span>
+              <span>
+                {props.school}
+                {props.area !== undefined &&
+                  ` · ${props.account.kind === 'teacher' ? props.account.name : 'Administración'}`}
+              </span>
             </div>
             {props.area !== undefined && (
               <nav>
-                {TEACHER_AREAS.map((a) => (
+                {TEACHER_AREAS.filter((a) => hasArea(props.account, a)).map((a) => (
                   <a href={a.path} aria-current={a.path === props.area ? 'page' : undefined}>
                     {a.label}
                   </a>
@@ -94,6 +137,20 @@ export function Page(props: { title: string; school: string; area?: string; chil
         </body>
       </html>
     </>
+  );
+}
+
+/** The page of an address the account has nothing at: another teacher's ids, an area it has not. */
+export function NotFoundPage(props: { school: string; account: Account }) {
+  return (
+    <Page title="No se encontró" school={props.school} area="" account={props.account}>
+      <p class="error" role="alert">
+        No se encontró lo que buscaba.
+      </p>
+      <p>
+        <a href="/teacher">Volver al inicio</a>
+      </p>
+    </Page>
   );
 }
 
@@ -122,7 +179,7 @@ header{display:flex;flex-wrap:wrap;gap:12px 24px;align-items:center;justify-cont
   padding:12px 24px;background:#00695c;color:#fff}
 .brand{display:flex;flex-direction:column}
 .brand span{font-size:14px;opacity:.85}
-nav{display:flex;gap:8px;align-items:center}
+nav{display:flex;flex-wrap:wrap;gap:8px;align-items:center}
 nav a{color:#fff;text-decoration:none;padding:8px 12px;border-radius:8px}
 nav a[aria-current=page]{background:rgba(255,255,255,.2)}
 nav form{margin:0}

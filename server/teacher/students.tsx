@@ -6,9 +6,9 @@
 import { Hono, type Context } from 'hono';
 import { raw } from 'hono/html';
 import QRCode from 'qrcode';
-import { Page, type TeacherDeps } from './page.tsx';
+import { NotFoundPage, Page, signedIn, type TeacherDeps } from './page.tsx';
 import * as z from 'zod';
-import { CEDULA, FIELD, MALFORMED_FORM, readForm, STORABLE, valid } from '../input/input.ts';
+import { CEDULA, FIELD, ID, MALFORMED_FORM, readForm, valid } from '../input/input.ts';
 
 /** Failed tries on a code within a day from which the page warns of an attack. */
 const _ATTACK_FAILURES = 10;
@@ -24,10 +24,12 @@ export function studentsArea(deps: TeacherDeps): Hono {
   const { data } = deps;
   area.get('/', async (c) => {
     const origin = deps.publicOrigin;
+    const account = signedIn(c);
     const [school, classes, students, failures] = await Promise.all([
       data.schoolName(),
-      data.classes(),
-      data.students(),
+      data.classes(account),
+      data.students(account),
+      // Looked up only for the students above, which the account sees.
       data.codeFailures(deps.now() - _DAY_MS),
     ]);
     const cards = await Promise.all(
@@ -37,6 +39,7 @@ export function studentsArea(deps: TeacherDeps): Hono {
         return { student: s, link, parents, failures: failures.get(s.id) ?? 0, svg: await _qrSvg(link) };
       }),
     );
+    // A notice about a student the account does not see is left out, as one about nothing.
     const done = students.find((s) => s.id === c.req.query('estudiante'));
     const notice =
       done === undefined
@@ -47,7 +50,7 @@ export function studentsArea(deps: TeacherDeps): Hono {
             ? `Se desvinculó a un encargado de ${done.name}.`
             : undefined;
     return c.html(
-      <Page title="Estudiantes" school={school} area="/teacher">
+      <Page title="Estudiantes" school={school} area="/teacher" account={account}>
         {notice !== undefined && (
           <p class="ok" role="status">
             {notice}
@@ -117,26 +120,31 @@ export function studentsArea(deps: TeacherDeps): Hono {
   });
 
   area.post('/codigo-nuevo', async (c) => {
-    const student = await _student(c, deps);
-    if (student === undefined || (await data.newCode(student)) === undefined) return _back(c, 400);
+    const student = _student(await readForm(c, _STUDENT_FORM));
+    if (student === undefined) return _back(c, 400);
+    if ((await data.newCode(signedIn(c), student)) === undefined) return _notFound(c, deps);
     return c.redirect(`/teacher?hecho=codigo&estudiante=${encodeURIComponent(student)}`, 303);
   });
 
   area.post('/desvincular', async (c) => {
-    const student = await _student(c, deps);
-    const cedula = valid(CEDULA, (await readForm(c, _STUDENT_FORM)).cedula);
+    const form = await readForm(c, _STUDENT_FORM);
+    const student = _student(form);
+    const cedula = valid(CEDULA, form.cedula);
     if (student === undefined || cedula === undefined) return _back(c, 400);
-    await data.unlink(cedula, student);
+    if (!(await data.unlink(signedIn(c), cedula, student))) return _notFound(c, deps);
     return c.redirect(`/teacher?hecho=desvinculado&estudiante=${encodeURIComponent(student)}`, 303);
   });
   return area;
 }
 
-/** The id of the form's student, when there is such a student. */
-async function _student(c: Context, deps: TeacherDeps): Promise<string | undefined> {
-  const id = valid(STORABLE, (await readForm(c, _STUDENT_FORM)).student);
-  if (id === undefined || id === '') return undefined;
-  return (await deps.data.student(id))?.id;
+/** The id the form names a student by, when it can be one. */
+function _student(form: { student: string }): string | undefined {
+  return valid(ID, form.student);
+}
+
+/** No student of the account's classes, nor a link, by that id: whether it exists elsewhere is not told. */
+async function _notFound(c: Context, deps: TeacherDeps) {
+  return c.html(<NotFoundPage school={await deps.data.schoolName()} account={signedIn(c)} />, 404);
 }
 
 function _back(c: Context, status: 400) {
