@@ -89,12 +89,14 @@ export class SchoolData {
   }
 
   async classes(): Promise<SchoolClass[]> {
-    return (await this.db.query<SchoolClass>('select id, name from classes order by id')).rows;
+    return (await this.db.query<SchoolClass>('select id, name from classes where active order by id')).rows;
   }
 
   async students(): Promise<Student[]> {
-    return (await this.db.query<Student>(`select ${_STUDENT} from students s order by s.class_id, s.id`))
-      .rows;
+    const { rows } = await this.db.query<Student>(
+      `select ${_STUDENT} from students s where s.active order by s.class_id, s.id`,
+    );
+    return rows;
   }
 
   async student(id: string): Promise<Student | undefined> {
@@ -386,7 +388,7 @@ export class SchoolData {
   /** Gives the student a new random link code; the old one links nobody from now on. */
   async newCode(studentId: string): Promise<string | undefined> {
     for (;;) {
-      const code = _randomCode();
+      const code = randomLinkCode();
       try {
         const { rows } = await this.db.query('update students set code = $2 where id = $1 returning id', [
           studentId,
@@ -442,7 +444,7 @@ async function _waitMs(tx: Queryable, key: string, limit: LimitSettings, nowMs: 
 }
 
 /** Eight characters A–Z, 0–9, drawn evenly: 36 divides 252, so bytes from 252 on are drawn again. */
-function _randomCode(): string {
+export function randomLinkCode(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
   let code = '';
   while (code.length < 8) {
