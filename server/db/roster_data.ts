@@ -295,7 +295,8 @@ function _diff<T extends { readonly id: string }, R extends { id: string; active
 
 /** Table and column names come from this file only. */
 async function _deactivate(tx: Queryable, table: string, key: string, ids: readonly string[]): Promise<void> {
-  if (ids.length > 0) await tx.query(`update ${table} set active = false where ${key} = any($1::text[])`, [ids]);
+  if (ids.length > 0)
+    await tx.query(`update ${table} set active = false where ${key} = any($1::text[])`, [ids]);
 }
 
 /** A two-column table as a map from the first column to the set of the second. */
@@ -348,7 +349,10 @@ function _sameSet(a: readonly string[], b: ReadonlySet<string> | undefined): boo
   return set.size === (b?.size ?? 0) && [...set].every((x) => b?.has(x) === true);
 }
 
-function _sameEntries<V>(a: ReadonlyMap<string, V> | undefined, b: ReadonlyMap<string, V> | undefined): boolean {
+function _sameEntries<V>(
+  a: ReadonlyMap<string, V> | undefined,
+  b: ReadonlyMap<string, V> | undefined,
+): boolean {
   if ((a?.size ?? 0) !== (b?.size ?? 0)) return false;
   return [...(a ?? [])].every(([k, v]) => b?.has(k) === true && b.get(k) === v);
 }

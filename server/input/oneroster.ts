@@ -44,38 +44,48 @@ export function readRoster(files: RosterFiles): RosterReading {
     if (!byName.has(file)) problems.push({ file, reason: 'Falta el archivo.' });
   }
   _checkManifest(table('manifest.csv', ['propertyName', 'value']));
+  // A row that names another file's row refused already (its sourcedId in that table's `faulty`), or a file
+  // that could not be read, is passed over: the problem is named once, where it is.
 
   const orgs = table('orgs.csv', ['sourcedId', 'name', 'type']);
   const schools = new Map<string, string>();
   const orgSeen = new Set<string>();
   for (const row of orgs?.rows ?? []) {
     const id = _id(row, orgSeen);
-    if (id === undefined || !_live(row) || row.get('type') !== 'school') continue;
-    const name = _required(row, 'name');
-    if (name !== undefined) schools.set(id, name);
+    if (id === undefined) continue;
+    const [live, name] = [_live(row), _required(row, 'name')];
+    if (live === undefined || name === undefined) orgs?.faulty.add(id);
+    else if (live && row.get('type') === 'school') schools.set(id, name);
   }
-  if (orgs !== undefined && schools.size === 0) {
+  if (orgs !== undefined && orgs.faulty.size === 0 && schools.size === 0) {
     problems.push({ file: 'orgs.csv', column: 'type', reason: 'Ninguna organización es de tipo «school».' });
   }
 
   const classes = new Map<string, { id: string; schoolId: string; name: string }>();
+  /** Classes and users off the roster now: rows naming them are left out of the roster, with no problem. */
   const removedClasses = new Set<string>();
   const classSeen = new Set<string>();
-  for (const row of table('classes.csv', ['sourcedId', 'title', 'schoolSourcedId'])?.rows ?? []) {
+  const classTable = table('classes.csv', ['sourcedId', 'title', 'schoolSourcedId']);
+  for (const row of classTable?.rows ?? []) {
     const id = _id(row, classSeen);
     if (id === undefined) continue;
-    if (!_live(row)) {
-      removedClasses.add(id);
+    const live = _live(row);
+    if (live === false) removedClasses.add(id);
+    if (live !== true) {
+      if (live === undefined) classTable?.faulty.add(id);
       continue;
     }
     const name = _required(row, 'title');
     const schoolId = row.get('schoolSourcedId');
-    if (orgs !== undefined && !schools.has(schoolId)) {
+    if (orgs !== undefined && !schools.has(schoolId) && !orgs.faulty.has(schoolId)) {
       row.problem('schoolSourcedId', `«${schoolId}» no es una escuela de orgs.csv.`);
-    } else if (name !== undefined) classes.set(id, { id, schoolId, name });
+      classTable?.faulty.add(id);
+    } else if (name === undefined) classTable?.faulty.add(id);
+    else classes.set(id, { id, schoolId, name });
   }
 
-  const roles = _roles(table('roles.csv', ['userSourcedId', 'role']));
+  const roleTable = table('roles.csv', ['userSourcedId', 'role']);
+  const roles = _roles(roleTable);
   const sexes = new Map<string, string>();
   for (const row of table('demographics.csv', ['sourcedId', 'sex'])?.rows ?? []) {
     sexes.set(row.get('sourcedId'), row.get('sex').toLowerCase());
@@ -87,21 +97,26 @@ export function readRoster(files: RosterFiles): RosterReading {
   const cedulas = new Set<string>();
   const usernames = new Set<string>();
   const required = ['sourcedId', 'givenName', 'familyName', ...(roles === undefined ? ['role'] : [])];
-  for (const row of table('users.csv', required)?.rows ?? []) {
+  const userTable = table('users.csv', required);
+  for (const row of userTable?.rows ?? []) {
     const id = _id(row, userSeen);
     if (id === undefined) continue;
-    if (!_live(row)) {
-      removedUsers.add(id);
-      continue;
-    }
+    const live = _live(row);
+    // Until the row proves good, rows naming this user are passed over.
+    userTable?.faulty.add(id);
+    if (live === false) removedUsers.add(id);
+    if (live !== true) continue;
     const given = roles?.get(id);
     const role = roles === undefined ? row.get('role') : given?.role;
     if (role === undefined) {
-      row.problem('sourcedId', 'No tiene fila en roles.csv.');
+      if (roleTable?.faulty.size === 0) row.problem('sourcedId', 'No tiene fila en roles.csv.');
       continue;
     }
     const kind = _KINDS.get(role);
-    if (kind === undefined) continue; // a role the app has no use for
+    if (kind === undefined) {
+      removedUsers.add(id); // a role the app has no use for
+      continue;
+    }
     const name = ['givenName', 'middleName', 'familyName']
       .map((c) => row.get(c).trim())
       .filter((part) => part !== '')
@@ -136,6 +151,7 @@ export function readRoster(files: RosterFiles): RosterReading {
       agents: _list(row.get('agentSourcedIds')),
       schoolId: orgIds.find((o) => schools.has(o)),
     });
+    userTable?.faulty.delete(id);
   }
 
   const registrations = new Map<string, { cedula: string; studentId: string; relation: string | null }>();
@@ -155,7 +171,7 @@ export function readRoster(files: RosterFiles): RosterReading {
     const wanted = user.kind === 'guardian' ? 'student' : user.kind === 'student' ? 'guardian' : undefined;
     for (const agent of wanted === undefined ? [] : user.agents) {
       const other = users.get(agent);
-      if (removedUsers.has(agent)) continue;
+      if (removedUsers.has(agent) || userTable?.faulty.has(agent) === true) continue;
       if (other === undefined || other.kind !== wanted) {
         const what = wanted === 'student' ? 'un estudiante' : 'un encargado';
         user.row.problem('agentSourcedIds', `«${agent}» no es ${what} de users.csv.`);
@@ -167,11 +183,19 @@ export function readRoster(files: RosterFiles): RosterReading {
   const enrolled = new Map<string, { classIds: string[]; primary: string | null }>();
   const teaching = new Map<string, string[]>();
   const enrollments = table('enrollments.csv', ['classSourcedId', 'userSourcedId', 'role']);
+  /** Students an enrollment may be missing for, as its row was refused: not named again for it. */
+  const unsure = new Set<string>();
   for (const row of enrollments?.rows ?? []) {
-    if (!_live(row)) continue;
     const [classId, userId, role] = [row.get('classSourcedId'), row.get('userSourcedId'), row.get('role')];
-    if (role !== 'student' && role !== 'teacher') continue;
+    const live = _live(row);
+    if (live === undefined) unsure.add(userId);
+    if (live !== true || (role !== 'student' && role !== 'teacher')) continue;
     if (removedClasses.has(classId) || removedUsers.has(userId)) continue;
+    if (classTable === undefined || userTable === undefined) continue;
+    if (classTable.faulty.has(classId) || userTable.faulty.has(userId)) {
+      unsure.add(userId);
+      continue;
+    }
     const user = users.get(userId);
     if (!classes.has(classId)) row.problem('classSourcedId', `«${classId}» no es una clase de classes.csv.`);
     else if (user === undefined) row.problem('userSourcedId', `«${userId}» no es un usuario de users.csv.`);
@@ -189,17 +213,25 @@ export function readRoster(files: RosterFiles): RosterReading {
   const teachers: RosterTeacher[] = [];
   const guardians: { cedula: string; name: string }[] = [];
   const firstSchool = [...schools.keys()][0] ?? '';
+  const enrollmentsRead =
+    enrollments !== undefined && enrollments.faulty.size === 0 && classTable !== undefined;
   for (const [id, user] of users) {
     if (user.kind === 'student') {
       const classIds = enrolled.get(id);
       if (classIds === undefined) {
-        if (enrollments !== undefined) {
+        if (enrollmentsRead && !unsure.has(id)) {
           user.row.problem('sourcedId', 'No está inscrito en ninguna clase de enrollments.csv.');
         }
         continue;
       }
       const ssid = user.identifier;
-      students.push({ id, name: user.name, ssid, classIds: classIds.classIds, primaryClassId: classIds.primary });
+      students.push({
+        id,
+        name: user.name,
+        ssid,
+        classIds: classIds.classIds,
+        primaryClassId: classIds.primary,
+      });
     } else if (user.kind === 'teacher') {
       const classIds = [...new Set(teaching.get(id) ?? [])];
       const schoolId = user.schoolId ?? classes.get(classIds[0] ?? '')?.schoolId ?? firstSchool;
@@ -227,6 +259,8 @@ type _Row = {
   problem(column: string, reason: string): void;
 };
 
+type _Table = { readonly rows: readonly _Row[]; readonly faulty: Set<string> };
+
 type _User = {
   readonly row: _Row;
   readonly kind: _Kind;
@@ -249,14 +283,15 @@ const _STATUSES: ReadonlyMap<string, boolean> = new Map([
 
 /**
  * A CSV file's rows under its header, each with the line it starts on (the header is line 1; a line break in
- * quotes counts); undefined when the file cannot be read or lacks a column it needs.
+ * quotes counts), and the sourcedIds of the rows refused; undefined when the file cannot be read or lacks a
+ * column it needs.
  */
 function _table(
   file: string,
   bytes: Uint8Array,
   required: readonly string[],
   problems: RosterProblem[],
-): { rows: _Row[] } | undefined {
+): _Table | undefined {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   try {
     new TextDecoder('utf-8', { fatal: true }).decode(text);
@@ -271,6 +306,8 @@ function _table(
   try {
     records = parse(text, {
       bom: true,
+      // One file may mix line ends, as one edited by hand on another system does.
+      record_delimiter: ['\r\n', '\n', '\r'],
       relax_column_count: true,
       skip_empty_lines: true,
       on_record: (cells, context) => {
@@ -297,21 +334,21 @@ function _table(
   if (missing.length > 0) return undefined;
   const index = new Map(header.map((h, i) => [h, i]));
   const rows: _Row[] = [];
+  const faulty = new Set<string>();
   for (const [i, cells] of body.entries()) {
     const line = starts[i + 1] ?? 0;
     const problem = (column: string, reason: string) => problems.push({ file, line, column, reason });
+    const stored = cells.findIndex((c) => c.includes('\0'));
     if (cells.length !== header.length) {
       problems.push({ file, line, reason: `Tiene ${cells.length} campos; la cabecera, ${header.length}.` });
+    } else if (stored >= 0) problem(header[stored] ?? '', 'Contiene un carácter nulo.');
+    else {
+      rows.push({ line, get: (column) => cells[index.get(column) ?? -1] ?? '', problem });
       continue;
     }
-    const stored = cells.findIndex((c) => c.includes('\0'));
-    if (stored >= 0) {
-      problem(header[stored] ?? '', 'Contiene un carácter nulo.');
-      continue;
-    }
-    rows.push({ line, get: (column) => cells[index.get(column) ?? -1] ?? '', problem });
+    faulty.add(cells[index.get('sourcedId') ?? -1] ?? '');
   }
-  return { rows };
+  return { rows, faulty };
 }
 
 /**
@@ -334,18 +371,19 @@ function _lineCounter(text: Buffer): (offset: number) => number {
 /** The row's sourcedId, when it is one and the file has not had it before. */
 function _id(row: _Row, seen: Set<string>): string | undefined {
   const id = row.get('sourcedId');
-  if (valid(ID, id) === undefined) row.problem('sourcedId', 'Falta el identificador, o pasa de 64 caracteres.');
+  if (valid(ID, id) === undefined)
+    row.problem('sourcedId', 'Falta el identificador, o pasa de 64 caracteres.');
   else if (_taken(seen, id)) row.problem('sourcedId', `«${id}» se repite en el archivo.`);
   else return id;
   return undefined;
 }
 
-/** Whether the row is on the roster now: its status is empty or active (false for tobedeleted). */
-function _live(row: _Row): boolean {
+/** Whether the row is on the roster now: true for a status empty or active, false for tobedeleted. */
+function _live(row: _Row): boolean | undefined {
   const status = row.get('status').trim().toLowerCase();
   const live = _STATUSES.get(status);
   if (live === undefined) row.problem('status', `«${status}» no es un estado: active o tobedeleted.`);
-  return live === true;
+  return live;
 }
 
 function _required(row: _Row, column: string): string | undefined {
@@ -355,11 +393,13 @@ function _required(row: _Row, column: string): string | undefined {
 }
 
 /** Each user's role from roles.csv, the primary one where a user has several; undefined with no such file. */
-function _roles(table: { rows: _Row[] } | undefined): Map<string, { role: string; orgId: string }> | undefined {
+function _roles(table: _Table | undefined): Map<string, { role: string; orgId: string }> | undefined {
   if (table === undefined) return undefined;
   const roles = new Map<string, { role: string; orgId: string; primary: boolean }>();
   for (const row of table.rows) {
-    if (!_live(row)) continue;
+    const live = _live(row);
+    if (live === undefined) table.faulty.add(row.get('sourcedId'));
+    if (live !== true) continue;
     const user = row.get('userSourcedId');
     const primary = row.get('roleType').toLowerCase() !== 'secondary';
     const had = roles.get(user);
@@ -371,7 +411,7 @@ function _roles(table: { rows: _Row[] } | undefined): Map<string, { role: string
 }
 
 /** An export of changes only (delta) would remove everyone it leaves out: it is refused. */
-function _checkManifest(table: { rows: _Row[] } | undefined): void {
+function _checkManifest(table: _Table | undefined): void {
   for (const row of table?.rows ?? []) {
     const [name, value] = [row.get('propertyName'), row.get('value').toLowerCase()];
     if (name.startsWith('file.') && value === 'delta') {

@@ -50,7 +50,7 @@ function _unzip(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Array> | 
       total += chunk.length;
       // The sizes a zip declares may lie: what is unpacked is counted as it comes.
       if (total > maxBytes) {
-        failure = `el zip se descomprime en más de ${Math.round(maxBytes / 1024 / 1024)} MB.`;
+        failure = 'el zip se descomprime en más datos de los que se admiten.';
         file.terminate();
         return;
       }
