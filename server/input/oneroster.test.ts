@@ -123,13 +123,13 @@ describe('the files of an upload', () => {
     ).toEqual({ 'users.csv': 'u', 'orgs.csv': 'o', 'classes.csv': 'c' });
   });
 
-  test('refuse a zip that unpacks to more than its limit, whatever sizes it declares', () => {
+  test('refuse a zip that unpacks to more than its limit, and one cut short', () => {
     const bomb = zip({ 'users.csv': 'x'.repeat(10_000) });
     expect(rosterFiles([{ name: 'export.zip', bytes: bomb }], 1_000)).toBe(
       'export.zip: el zip se descomprime en más datos de los que se admiten.',
     );
     expect(rosterFiles([{ name: 'export.zip', bytes: bomb.slice(0, 40) }])).toMatch(
-      /^export\.zip: el zip está dañado/,
+      /^export\.zip: el zip está incompleto o dañado/,
     );
   });
 });

@@ -1,10 +1,18 @@
 // The files of a roster export as they arrive, uploaded or on disk: CSV files, or one zip of them, by name;
 // with the most a zip may unpack to, so a small upload cannot fill the memory.
 import { Unzip, UnzipInflate } from 'fflate';
+import * as z from 'zod';
 import { rosterFileName } from './oneroster.ts';
 
 /** The largest roster upload the console takes (its body limit), zip or CSV files: a large school's export. */
 export const ROSTER_UPLOAD_MAX_BYTES = 32 * 1024 * 1024;
+/** The console's upload form: its files, one or several; a browser sends one empty file when none was chosen. */
+export const ROSTER_FORM = z.object({
+  'files[]': z
+    .array(z.instanceof(File))
+    .default([])
+    .transform((files) => files.filter((f) => f.name !== '' || f.size > 0)),
+});
 /** The most the CSV files of one zip may unpack to. */
 export const ROSTER_UNPACKED_MAX_BYTES = 512 * 1024 * 1024;
 
@@ -37,10 +45,14 @@ function _isZip(bytes: Uint8Array): boolean {
 function _unzip(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Array> | string {
   const files = new Map<string, Uint8Array>();
   let total = 0;
+  let started = 0;
   let failure: string | undefined;
+  // A zip cut short keeps its first files whole but loses the directory at its end.
+  if (!_endsAsZip(bytes)) return 'el zip está incompleto o dañado.';
   const unzip = new Unzip((file) => {
     if (!/\.csv$/i.test(file.name) || /(^|\/)(__MACOSX|\.)/.test(file.name)) return;
     const chunks: Uint8Array[] = [];
+    started++;
     file.ondata = (err, chunk, final) => {
       if (failure !== undefined) return;
       if (err !== null) {
@@ -65,5 +77,16 @@ function _unzip(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Array> | 
   } catch {
     failure ??= 'el zip está dañado o usa un método que no se lee.';
   }
+  if (failure === undefined && files.size < started) failure = 'el zip está incompleto o dañado.';
   return failure ?? files;
+}
+
+/** Whether the bytes end with a zip's end-of-directory record (after a comment of up to 64 KB). */
+function _endsAsZip(bytes: Uint8Array): boolean {
+  for (let at = bytes.length - 22; at >= Math.max(0, bytes.length - 22 - 0xffff); at--) {
+    if (bytes[at] === 0x50 && bytes[at + 1] === 0x4b && bytes[at + 2] === 0x05 && bytes[at + 3] === 0x06) {
+      return true;
+    }
+  }
+  return false;
 }

@@ -11,6 +11,7 @@ import { chatArea } from './chat.tsx';
 import { callsArea } from './calls.tsx';
 import { classArea } from './class.tsx';
 import { studentsArea } from './students.tsx';
+import { ROSTER_PATH, rosterArea } from './roster.tsx';
 import { Page, type TeacherDeps } from './page.tsx';
 import * as z from 'zod';
 import { FIELD, readForm } from '../input/input.ts';
@@ -94,6 +95,7 @@ export function teacherConsole(deps: TeacherDeps): Hono {
   app.route('/citas', appointmentsArea(deps));
   app.route('/chat', chatArea(deps));
   app.route('/llamadas', callsArea(deps));
+  app.route(ROSTER_PATH, rosterArea(deps));
   return app;
 }
 

@@ -34,6 +34,7 @@ export const TEACHER_AREAS = [
   { path: '/teacher/citas', label: 'Citas' },
   { path: '/teacher/chat', label: 'Mensajes de las familias' },
   { path: '/teacher/llamadas', label: 'Llamadas' },
+  { path: '/teacher/roster', label: 'Matrícula' },
 ] as const;
 
 /** A page script of browser/, built once at start: its types stripped, as the browser runs it. */
@@ -166,4 +167,6 @@ button.secondary{background:#fff;color:#00695c;border:1px solid #00695c}
 .thread li.from-parent{margin-left:15%}
 .urgent{color:#b3261e}
 .thread{margin-bottom:16px}
+table{border-collapse:collapse;background:#fff;margin:8px 0}
+th,td{border:1px solid #dae5e2;padding:6px 12px;text-align:left;vertical-align:top}
 `;
