@@ -82,9 +82,12 @@ export class SchoolData {
     this.db = db;
   }
 
-  /** The name the console shows: the first school's. */
+  /** The name the console shows: the first school's, of those with a class on the roster if any. */
   async schoolName(): Promise<string> {
-    const { rows } = await this.db.query<{ name: string }>('select name from schools order by id limit 1');
+    const { rows } = await this.db.query<{ name: string }>(
+      `select s.name from schools s
+        order by exists (select 1 from classes k where k.school_id = s.id and k.active) desc, s.id limit 1`,
+    );
     return rows[0]?.name ?? '';
   }
 

@@ -14,7 +14,7 @@ export const ROSTER_FORM = z.object({
     .transform((files) => files.filter((f) => f.name !== '' || f.size > 0)),
 });
 /** The most the CSV files of one zip may unpack to. */
-export const ROSTER_UNPACKED_MAX_BYTES = 512 * 1024 * 1024;
+const _UNPACKED_MAX_BYTES = 512 * 1024 * 1024;
 
 /** A file of the upload or of the folder: its name and contents. */
 export type NamedBytes = { readonly name: string; readonly bytes: Uint8Array };
@@ -25,7 +25,7 @@ export type NamedBytes = { readonly name: string; readonly bytes: Uint8Array };
  */
 export function rosterFiles(
   given: readonly NamedBytes[],
-  unpackedMaxBytes = ROSTER_UNPACKED_MAX_BYTES,
+  unpackedMaxBytes = _UNPACKED_MAX_BYTES,
 ): Map<string, Uint8Array> | string {
   const files = new Map<string, Uint8Array>();
   for (const { name, bytes } of given) {
