@@ -229,11 +229,11 @@ describe('a roster import', () => {
     expect((await data.student('st2'))?.code).toBe(code);
   });
 
-  test('two imports at once apply one after the other, and the second finds nothing to do', async () => {
+  test('twenty imports at once apply one after the other: one adds, the others find nothing to do', async () => {
     const reading = read(SCHOOL);
     if (reading.problems !== undefined) throw new Error('unreadable');
-    const both = await Promise.all([importRoster(db, reading.roster), importRoster(db, reading.roster)]);
-    expect(both.map((c) => c.students.added).sort()).toEqual([0, 2]);
+    const all = await Promise.all(Array.from({ length: 20 }, () => importRoster(db, reading.roster)));
+    expect(all.map((c) => c.students.added).sort()).toEqual([...Array<number>(19).fill(0), 2]);
     expect((await data.students()).length).toBe(2);
   });
 });

@@ -70,10 +70,14 @@ export function importRoster(db: Db, roster: Roster): Promise<RosterCounts> {
  */
 export async function writeRoster(tx: Queryable, roster: Roster): Promise<RosterCounts> {
   await tx.query('select pg_advisory_xact_lock($1)', [_IMPORT_LOCK]);
+  const { rows } = await tx.query<{ id: string; name: string }>('select id, name from schools');
+  const named = new Map(rows.map((r) => [r.id, r.name]));
+  // Only what differs is written: an import that changes nothing writes nothing, not even a row lock.
+  const schools = roster.schools.filter((k) => named.get(k.id) !== k.name);
   await tx.query(
     `insert into schools (id, name) select * from unnest($1::text[], $2::text[])
-     on conflict (id) do update set name = excluded.name where schools.name <> excluded.name`,
-    [roster.schools.map((s) => s.id), roster.schools.map((s) => s.name)],
+     on conflict (id) do update set name = excluded.name`,
+    [schools.map((k) => k.id), schools.map((k) => k.name)],
   );
   return {
     classes: await _classes(tx, roster),
@@ -246,9 +250,11 @@ async function _guardians(tx: Queryable, roster: Roster): Promise<Change> {
 
   const ended = registered.rows.filter((r) => !wanted.get(r.cedula)?.has(r.student_id));
   const pairs = [ended.map((r) => r.cedula), ended.map((r) => r.student_id)];
-  const unnested = 'select * from unnest($1::text[], $2::text[])';
-  await tx.query(`delete from links where (cedula, student_id) in (${unnested})`, pairs);
-  await tx.query(`delete from registrations where (cedula, student_id) in (${unnested})`, pairs);
+  // Their links go with them (the foreign key cascades).
+  await tx.query(
+    'delete from registrations where (cedula, student_id) in (select * from unnest($1::text[], $2::text[]))',
+    pairs,
+  );
   // As when the teacher unlinks: a parent left with no child has no app to keep a token for.
   await tx.query(
     `delete from parent_tokens t where t.cedula = any($1::text[])

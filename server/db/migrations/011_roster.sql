@@ -18,3 +18,8 @@ create table if not exists enrollments (
 create index if not exists enrollments_class on enrollments (class_id);
 -- A school's students before any import are enrolled in their home class.
 insert into enrollments (student_id, class_id) select id, class_id from students on conflict do nothing;
+-- A registration the roster ends takes its link with it in the same statement, so that a parent linking at
+-- that moment cannot leave a link behind that would make the import fail.
+alter table links drop constraint if exists links_cedula_student_id_fkey;
+alter table links add constraint links_cedula_student_id_fkey foreign key (cedula, student_id)
+  references registrations on delete cascade;
