@@ -57,6 +57,14 @@ export type RosterCounts = {
 /** Taken while importing, so two imports at once run one after the other. */
 const _IMPORT_LOCK = 727_003;
 
+/**
+ * Waits for any import under way and keeps others out until the transaction ends: the demo's seed takes it
+ * before it looks whether the database holds the demo alone, so a school's import cannot slip in between.
+ */
+export async function holdImportLock(tx: Queryable): Promise<void> {
+  await tx.query('select pg_advisory_xact_lock($1)', [_IMPORT_LOCK]);
+}
+
 /** Imports the roster in a transaction of its own. */
 export function importRoster(db: Db, roster: Roster): Promise<RosterCounts> {
   return db.transaction((tx) => writeRoster(tx, roster));
@@ -69,7 +77,7 @@ export function importRoster(db: Db, roster: Roster): Promise<RosterCounts> {
  * with no child. Records, chats, appointments and calls are kept.
  */
 export async function writeRoster(tx: Queryable, roster: Roster): Promise<RosterCounts> {
-  await tx.query('select pg_advisory_xact_lock($1)', [_IMPORT_LOCK]);
+  await holdImportLock(tx);
   const { rows } = await tx.query<{ id: string; name: string }>('select id, name from schools');
   const named = new Map(rows.map((r) => [r.id, r.name]));
   // Only what differs is written: an import that changes nothing writes nothing, not even a row lock.

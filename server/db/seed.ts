@@ -5,7 +5,7 @@ import type { RecordsSeed } from './records.ts';
 import type { SlotMode } from './appointments_data.ts';
 import type { Db, Queryable } from './db.ts';
 import type { Parent, SchoolClass, Student } from './school_data.ts';
-import { setLinkCodes, writeRoster, type Roster } from './roster_data.ts';
+import { holdImportLock, setLinkCodes, writeRoster, type Roster } from './roster_data.ts';
 
 export type SchoolSeed = {
   readonly school: { readonly id: string; readonly name: string };
@@ -84,6 +84,7 @@ export async function seedDemoIfEmpty(
   const demo = seed(now);
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [_SEED_LOCK]);
+    await holdImportLock(tx);
     const { rows } = await tx.query<{ n: number }>('select count(*)::int as n from schools');
     if (rows[0]?.n === 0) await seedSchool(tx, demo);
     else if (await isDemo(tx, demo)) await _topUp(tx, demo);
@@ -135,6 +136,7 @@ export async function resetDemo(
   const demo = seed(now);
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [_SEED_LOCK]);
+    await holdImportLock(tx);
     if (!(await isDemo(tx, demo))) throw new Error('The database holds more than the demo school.');
     await wipe(tx);
     await seedSchool(tx, demo);

@@ -224,12 +224,11 @@ export function readRoster(files: RosterFiles): RosterReading {
         }
         continue;
       }
-      const ssid = user.identifier;
       students.push({
         id,
         name: user.name,
-        ssid,
-        classIds: classIds.classIds,
+        ssid: user.identifier,
+        classIds: [...new Set(classIds.classIds)],
         primaryClassId: classIds.primary,
       });
     } else if (user.kind === 'teacher') {
