@@ -229,6 +229,16 @@ describe('a roster import', () => {
     expect((await data.student('st2'))?.code).toBe(code);
   });
 
+  test('a student made inactive answers 403 to a token still linked to it, as an unlinked child does', async () => {
+    await load(SCHOOL);
+    const app = createApp({ publicOrigin: TEST_ORIGIN, data, teacherKey: 'clave' });
+    const mother = await join(app, 'st1', '111111111');
+    await db.query("update students set active = false where id = 'st1'");
+    expect(await records(app, mother, 'st1')).toBe(403);
+    const me = await app.request('/api/parent/me', { headers: { authorization: `Bearer ${mother}` } });
+    expect(((await me.json()) as { children: unknown[] }).children).toEqual([]);
+  });
+
   test('twenty imports at once apply one after the other: one adds, the others find nothing to do', async () => {
     const reading = read(SCHOOL);
     if (reading.problems !== undefined) throw new Error('unreadable');

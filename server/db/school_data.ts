@@ -185,7 +185,7 @@ export class SchoolData {
          from parent_tokens t
          join parents p on p.cedula = t.cedula
          left join links l on l.cedula = t.cedula and l.student_id = $3
-         left join students s on s.id = l.student_id
+         left join students s on s.id = l.student_id and s.active
         where t.hash = $1 and t.used_ms > $2`,
       [hash, nowMs - ttlMs, childId ?? null],
     );
@@ -206,7 +206,7 @@ export class SchoolData {
     const { rows } = await this.db.query<Student & { relation: string | null }>(
       `select ${_STUDENT}, r.relation from links l
          join registrations r on r.cedula = l.cedula and r.student_id = l.student_id
-         join students s on s.id = l.student_id
+         join students s on s.id = l.student_id and s.active
         where l.cedula = $1 order by l.seq`,
       [cedula],
     );
@@ -216,7 +216,7 @@ export class SchoolData {
   /** The student, when the parent has linked it. */
   async linkedStudent(cedula: string, studentId: string): Promise<Student | undefined> {
     const { rows } = await this.db.query<Student>(
-      `select ${_STUDENT} from links l join students s on s.id = l.student_id
+      `select ${_STUDENT} from links l join students s on s.id = l.student_id and s.active
         where l.cedula = $1 and l.student_id = $2`,
       [cedula, studentId],
     );
