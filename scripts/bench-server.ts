@@ -12,6 +12,7 @@ import { addDays, dayKey, SCHOOL_ZONE_DEFAULT, wallClock } from '../server/db/da
 import { adminQuery, openDb, type Db } from '../server/db/db.ts';
 import { SchoolData } from '../server/db/school_data.ts';
 import { districtStudent, parentQueryPlans, seedDistrict, type District } from './bench-district.ts';
+import { benchImport } from './bench-import.ts';
 
 /** What one request of the load needs: a parent's token, one of the parent's children and a month. */
 type Target = { readonly token: string; readonly child: string; readonly month: string };
@@ -58,8 +59,10 @@ const _backends = new Set<ChildProcess>();
 const _cleanups: (() => Promise<void>)[] = [];
 
 async function main(): Promise<void> {
-  const options = _options(process.argv.slice(2));
   const serverUrl = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL;
+  // The roster import's own figures, apart from the load on the parent API.
+  if (process.argv[2] === '--import' && process.argv.length === 3) return benchImport(serverUrl || undefined);
+  const options = _options(process.argv.slice(2));
   const engines: Engine[] = [{ name: 'pglite' }];
   if (serverUrl) engines.push({ name: 'postgres', url: serverUrl });
   const sizes = options.growth ? [...GROWTH_STUDENTS] : [options.students];
@@ -415,7 +418,10 @@ function _options(args: readonly string[]): { students: number; growth: boolean;
     if (arg === '--students') options.students = whole(2);
     else if (arg === '--duration') options.durationS = whole(1);
     else if (arg === '--growth') options.growth = true;
-    else throw new _CannotRun(`unknown option ${arg}: use --students N, --growth, --duration S`);
+    else
+      throw new _CannotRun(
+        `unknown option ${arg}: use --students N, --growth, --duration S, or --import alone`,
+      );
   }
   return options;
 }

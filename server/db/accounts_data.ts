@@ -41,11 +41,11 @@ export class AccountsData {
     return id;
   }
 
-  /** The account of a live session; undefined when it has ended or never was. */
+  /** The account of a live session; undefined when it has ended, never was, or its teacher was removed. */
   async session(id: string, nowMs: number): Promise<Account | undefined> {
     const { rows } = await this._db.query<{ id: string | null; name: string | null }>(
       `select s.teacher_id as id, t.name from teacher_sessions s left join teachers t on t.id = s.teacher_id
-        where s.hash = $1 and s.ends_at_ms > $2`,
+        where s.hash = $1 and s.ends_at_ms > $2 and (s.teacher_id is null or t.active)`,
       [sha256(id), nowMs],
     );
     const row = rows[0];
@@ -81,7 +81,7 @@ export class AccountsData {
     const secret = newSecret();
     const { rows } = await this._db.query(
       `insert into teacher_setup_links (teacher_id, hash, expires_ms)
-       select id, $2, $3 from teachers where id = $1 and username is not null
+       select id, $2, $3 from teachers where id = $1 and username is not null and active
        on conflict (teacher_id) do update set hash = excluded.hash, expires_ms = excluded.expires_ms
        returning teacher_id`,
       [teacherId, sha256(secret), nowMs + SETUP_LINK_MS],
@@ -128,7 +128,8 @@ export class AccountsData {
     tx: Queryable = this._db,
   ): Promise<{ account: Account & { kind: 'teacher' }; passwordHash: string | undefined } | undefined> {
     const { rows } = await tx.query<{ id: string; name: string; hash: string | null }>(
-      'select id, name, password_hash as hash from teachers where username = $1',
+      // A teacher the roster removed signs in no more.
+      'select id, name, password_hash as hash from teachers where username = $1 and active',
       [username],
     );
     const row = rows[0];

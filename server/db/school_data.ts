@@ -88,16 +88,19 @@ export class SchoolData {
     this.db = db;
   }
 
-  /** The name the console shows: the first school's. */
+  /** The name the console shows: the first school's, of those with a class on the roster if any. */
   async schoolName(): Promise<string> {
-    const { rows } = await this.db.query<{ name: string }>('select name from schools order by id limit 1');
+    const { rows } = await this.db.query<{ name: string }>(
+      `select s.name from schools s
+        order by exists (select 1 from classes k where k.school_id = s.id and k.active) desc, s.id limit 1`,
+    );
     return rows[0]?.name ?? '';
   }
 
   /** The classes the account sees. */
   async classes(scope: Account): Promise<SchoolClass[]> {
     const { rows } = await this.db.query<SchoolClass>(
-      `select c.id, c.name from classes c where ${_SEES('c.id', '$1')} order by c.id`,
+      `select c.id, c.name from classes c where c.active and ${_SEES('c.id', '$1')} order by c.id`,
       [_teacherOf(scope)],
     );
     return rows;
@@ -106,7 +109,7 @@ export class SchoolData {
   /** The students of the classes the account sees. */
   async students(scope: Account): Promise<Student[]> {
     const { rows } = await this.db.query<Student>(
-      `select ${_STUDENT} from students s where ${_SEES('s.class_id', '$1')} order by s.class_id, s.id`,
+      `select ${_STUDENT} from students s where s.active and ${_SEES('s.class_id', '$1')} order by s.class_id, s.id`,
       [_teacherOf(scope)],
     );
     return rows;
@@ -200,7 +203,7 @@ export class SchoolData {
          from parent_tokens t
          join parents p on p.cedula = t.cedula
          left join links l on l.cedula = t.cedula and l.student_id = $3
-         left join students s on s.id = l.student_id
+         left join students s on s.id = l.student_id and s.active
         where t.hash = $1 and t.used_ms > $2`,
       [hash, nowMs - ttlMs, childId ?? null],
     );
@@ -221,7 +224,7 @@ export class SchoolData {
     const { rows } = await this.db.query<Student & { relation: string | null }>(
       `select ${_STUDENT}, r.relation from links l
          join registrations r on r.cedula = l.cedula and r.student_id = l.student_id
-         join students s on s.id = l.student_id
+         join students s on s.id = l.student_id and s.active
         where l.cedula = $1 order by l.seq`,
       [cedula],
     );
@@ -231,7 +234,7 @@ export class SchoolData {
   /** The student, when the parent has linked it. */
   async linkedStudent(cedula: string, studentId: string): Promise<Student | undefined> {
     const { rows } = await this.db.query<Student>(
-      `select ${_STUDENT} from links l join students s on s.id = l.student_id
+      `select ${_STUDENT} from links l join students s on s.id = l.student_id and s.active
         where l.cedula = $1 and l.student_id = $2`,
       [cedula, studentId],
     );
@@ -414,7 +417,7 @@ export class SchoolData {
    */
   async newCode(scope: Account, studentId: string): Promise<string | undefined> {
     for (;;) {
-      const code = _randomCode();
+      const code = randomLinkCode();
       try {
         const { rows } = await this.db.query(
           `update students s set code = $2 where s.id = $1 and ${_SEES('s.class_id', '$3')} returning s.id`,
@@ -479,7 +482,7 @@ async function _waitMs(tx: Queryable, key: string, limit: LimitSettings, nowMs: 
 }
 
 /** Eight characters A–Z, 0–9, drawn evenly: 36 divides 252, so bytes from 252 on are drawn again. */
-function _randomCode(): string {
+export function randomLinkCode(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
   let code = '';
   while (code.length < 8) {

@@ -5,6 +5,7 @@ import type { RecordsSeed } from './records.ts';
 import type { SlotMode } from './appointments_data.ts';
 import type { Db, Queryable } from './db.ts';
 import type { Parent, SchoolClass, Student } from './school_data.ts';
+import { holdImportLock, setLinkCodes, writeRoster, type Roster } from './roster_data.ts';
 
 export type SchoolSeed = {
   readonly school: { readonly id: string; readonly name: string };
@@ -22,6 +23,11 @@ export type SchoolSeed = {
   readonly records?: RecordsSeed;
   /** The teachers' published slots; none when absent. */
   readonly slots?: readonly SlotSeed[];
+  /**
+   * The same school as read from its roster files: when given, the school is seeded through the roster
+   * import, and then the students get the codes the lists above give them.
+   */
+  readonly roster?: Roster;
 };
 
 export type Teacher = {
@@ -45,6 +51,7 @@ const _TABLES = [
   'teaching',
   'teacher_setup_links',
   'teachers',
+  'enrollments',
   'attempt_failures',
   'teacher_sessions',
   'class_messages',
@@ -84,6 +91,7 @@ export async function seedDemoIfEmpty(
   const demo = seed(now);
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [_SEED_LOCK]);
+    await holdImportLock(tx);
     const { rows } = await tx.query<{ n: number }>('select count(*)::int as n from schools');
     if (rows[0]?.n === 0) await seedSchool(tx, demo);
     else if (await isDemo(tx, demo)) await _topUp(tx, demo);
@@ -135,6 +143,7 @@ export async function resetDemo(
   const demo = seed(now);
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [_SEED_LOCK]);
+    await holdImportLock(tx);
     if (!(await isDemo(tx, demo))) throw new Error('The database holds more than the demo school.');
     await wipe(tx);
     await seedSchool(tx, demo);
@@ -143,6 +152,19 @@ export async function resetDemo(
 }
 
 export async function seedSchool(tx: Queryable, seed: SchoolSeed): Promise<void> {
+  if (seed.roster !== undefined) {
+    await writeRoster(tx, seed.roster);
+    await setLinkCodes(
+      tx,
+      seed.students.map((s) => ({ studentId: s.id, code: s.code })),
+    );
+  } else await _school(tx, seed);
+  await _records(tx, seed.records ?? {}, { conflicts: 'fail' });
+  await _slots(tx, seed.slots ?? [], '');
+}
+
+/** The school's people as the seed lists them, for a seed with no roster. */
+async function _school(tx: Queryable, seed: SchoolSeed): Promise<void> {
   const { school } = seed;
   await tx.query('insert into schools (id, name) values ($1, $2)', [school.id, school.name]);
   await _rows(
@@ -161,6 +183,13 @@ export async function seedSchool(tx: Queryable, seed: SchoolSeed): Promise<void>
   );
   await _rows(
     tx,
+    'enrollments',
+    ['student_id', 'class_id'],
+    ['text', 'text'],
+    seed.students.map((s) => [s.id, s.classId]),
+  );
+  await _rows(
+    tx,
     'parents',
     ['cedula', 'name'],
     ['text', 'text'],
@@ -174,8 +203,6 @@ export async function seedSchool(tx: Queryable, seed: SchoolSeed): Promise<void>
     seed.registrations.map((r) => [r.cedula, r.studentId, r.relation]),
   );
   await _teachers(tx, seed, '');
-  await _records(tx, seed.records ?? {}, { conflicts: 'fail' });
-  await _slots(tx, seed.slots ?? [], '');
 }
 
 /**
@@ -192,6 +219,8 @@ async function _topUp(tx: Queryable, seed: SchoolSeed): Promise<void> {
     ]),
   );
   await _records(tx, { students }, { conflicts: 'keep' });
+  // An earlier demo gets what its roster files have since gained; the codes stay.
+  if (seed.roster !== undefined) await writeRoster(tx, seed.roster);
   // A demo of the first version has no teacher yet: the slots need theirs. One from before accounts gets its
   // login name.
   await _teachers(tx, seed, 'on conflict do nothing');

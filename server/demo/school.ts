@@ -1,5 +1,6 @@
-// The demo school in Spanish: a class and its teacher, three students, two families, records around today;
-// tests import it.
+// The demo school in Spanish: a class and its teacher, three students, two families (kept as OneRoster files
+// in roster/ and seeded through the roster import), records around today; tests import it.
+import { readdirSync, readFileSync } from 'node:fs';
 import { addDays, dayKey, dayTimeKey, daysInMonth, SCHOOL_ZONE_DEFAULT, wallClock } from '../db/dates.ts';
 import type {
   ClassMessage,
@@ -12,6 +13,8 @@ import type {
   StudentRecordsSeed,
 } from '../db/records.ts';
 import type { SchoolSeed, SlotSeed } from '../db/seed.ts';
+import type { Roster } from '../db/roster_data.ts';
+import { readRoster } from '../input/oneroster.ts';
 
 /** The demo parent, registered for the first two students. */
 export const DEMO_CEDULA = '112345678';
@@ -38,6 +41,18 @@ export const DEMO_TEACHER = {
   username: 'ana.solis',
 } as const;
 
+/**
+ * The demo school as its OneRoster files in roster/ give it; the lists of DEMO_SEED say the same, and the link
+ * codes (no field of OneRoster's) are set from them after the import.
+ */
+export function demoRoster(): Roster {
+  const dir = new URL('./roster/', import.meta.url);
+  const files = new Map(readdirSync(dir).map((name) => [name, readFileSync(new URL(name, dir))]));
+  const reading = readRoster(files);
+  if (reading.problems !== undefined) throw new Error(`The demo roster: ${JSON.stringify(reading.problems)}`);
+  return reading.roster;
+}
+
 export const DEMO_SEED: SchoolSeed = {
   school: { id: 'e1', name: 'Escuela Los Robles' },
   classes: [{ id: 'c1', name: '5.º A' }],
@@ -60,7 +75,7 @@ export const DEMO_SEED: SchoolSeed = {
  */
 export function demoSeed(now: Date = new Date(), zone: string = SCHOOL_ZONE_DEFAULT): SchoolSeed {
   const today = wallClock(now, zone);
-  return { ...DEMO_SEED, records: demoRecords(today), slots: demoSlots(today) };
+  return { ...DEMO_SEED, roster: demoRoster(), records: demoRecords(today), slots: demoSlots(today) };
 }
 
 /** The teacher's office hours by weekday (1 Monday to 5 Friday): start times and how each may be held. */

@@ -21,6 +21,8 @@ import { parentApi } from '../parent/api.ts';
 import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
 import { SIGNAL_BODY_MAX_BYTES, type IceServer } from '../db/signals.ts';
 import { teacherConsole } from '../teacher/console.tsx';
+import { ROSTER_PATH } from '../teacher/roster.tsx';
+import { ROSTER_UPLOAD_MAX_BYTES } from '../input/roster_files.ts';
 import type { TurnSettings } from '../db/turn.ts';
 import { sha256 } from '../db/secrets.ts';
 
@@ -73,6 +75,8 @@ const _PREFLIGHT_CACHE_S = 600;
 const _BODY_MAX_BYTES = 16 * 1024;
 /** Except a meeting's signals, from either side: a session description with its candidates runs to tens of KB. */
 const _SIGNAL_PATH = /^(\/api\/parent\/signal|\/teacher\/llamadas\/[0-9]+\/senal)$/;
+/** And the school's roster export, uploaded to the console. */
+const _ROSTER_PATH = `/teacher${ROSTER_PATH}`;
 const _YEAR_S = 365 * 24 * 60 * 60;
 /** Built assets carry a hash of their content in their names; everything else may change on a new build. */
 const _HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -89,9 +93,14 @@ export function createApp(options: AppOptions): Hono {
   const limits = {
     usual: bodyLimit({ maxSize: _BODY_MAX_BYTES, onError: tooLarge }),
     signal: bodyLimit({ maxSize: SIGNAL_BODY_MAX_BYTES, onError: tooLarge }),
+    roster: bodyLimit({ maxSize: ROSTER_UPLOAD_MAX_BYTES, onError: tooLarge }),
   };
   const limit: MiddlewareHandler = (c, next) =>
-    (_SIGNAL_PATH.test(c.req.path) ? limits.signal : limits.usual)(c, next);
+    (_SIGNAL_PATH.test(c.req.path)
+      ? limits.signal
+      : c.req.path === _ROSTER_PATH
+        ? limits.roster
+        : limits.usual)(c, next);
   app.use('*', transportHeaders(options.publicOrigin));
   app.use('*', limit);
   // The packaged app runs on an origin of its own, and the web app on the server's; a page of any other

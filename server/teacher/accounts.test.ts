@@ -177,6 +177,14 @@ describe('a set-up link', () => {
 });
 
 describe('signing in', () => {
+  test('a teacher the roster removed is signed out and signs in no more', async () => {
+    const session = await teacherCookie(send, KEY);
+    expect((await get('/teacher/chat', session)).status).toBe(200);
+    await db.query("update teachers set active = false where id = 'p1'");
+    expect(await html('/teacher/chat', session)).toContain('action="/teacher/login"');
+    expect((await logIn('ana.solis', TEST_PASSWORD)).status).toBe(403);
+  });
+
   test.each([
     ['a wrong password', 'ana.solis', 'no-es-la-clave'],
     ['the key as a teacher', 'ana.solis', KEY],

@@ -211,6 +211,9 @@ const CASES: Record<string, Case | 'before the session' | 'a script'> = {
     form: () => ({ teacher: 'tB' }),
     status: 404,
   },
+  // The roster is the administrator's: a teacher's import would change every class.
+  'GET /teacher/roster': { path: () => '/teacher/roster', status: 404 },
+  'POST /teacher/roster': { path: () => '/teacher/roster', form: () => ({}), status: 404 },
 };
 
 describe('teacher A against teacher B’s ids', () => {

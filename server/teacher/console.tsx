@@ -17,6 +17,7 @@ import { classArea } from './class.tsx';
 import { studentsArea } from './students.tsx';
 import { hasArea, NotFoundPage, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
 import { loginPage, setupRoutes, type LoginView } from './sign_in.tsx';
+import { ROSTER_PATH, rosterArea } from './roster.tsx';
 import * as z from 'zod';
 import { FIELD, readForm, STORABLE, valid } from '../input/input.ts';
 
@@ -143,6 +144,7 @@ export function teacherConsole(deps: TeacherDeps): Hono {
   app.route('/chat', chatArea(deps));
   app.route('/llamadas', callsArea(deps));
   app.route('/profesores', accountsArea(deps, accounts));
+  app.route(ROSTER_PATH, rosterArea(deps));
   return app;
 }
 

@@ -48,6 +48,7 @@ export const TEACHER_AREAS = [
   { path: '/teacher/chat', label: 'Mensajes de las familias', for: 'teacher' },
   { path: '/teacher/llamadas', label: 'Llamadas', for: 'teacher' },
   { path: '/teacher/profesores', label: 'Profesores', for: 'administrator' },
+  { path: '/teacher/roster', label: 'Matrícula', for: 'administrator' },
 ] as const satisfies readonly { path: string; label: string; for: Account['kind'] | 'both' }[];
 
 /** Whether the account has the area. */
@@ -223,4 +224,6 @@ button.secondary{background:#fff;color:#00695c;border:1px solid #00695c}
 .thread li.from-parent{margin-left:15%}
 .urgent{color:#b3261e}
 .thread{margin-bottom:16px}
+table{border-collapse:collapse;background:#fff;margin:8px 0}
+th,td{border:1px solid #dae5e2;padding:6px 12px;text-align:left;vertical-align:top}
 `;
