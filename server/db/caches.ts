@@ -91,6 +91,11 @@ export class NoticedCache<V extends object> {
     return loaded?.value;
   }
 
+  /** Whether it answers now: its listener hears, and no change of this process's own is still unheard. */
+  get serving(): boolean {
+    return this.#room.serving();
+  }
+
   /** How many entries it holds now. */
   get size(): number {
     return this.#lru.size;
