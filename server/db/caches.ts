@@ -138,7 +138,7 @@ function _settle(nonce: string): void {
 /** The caches over one database, their listener, and the index from tags to entries. */
 class _Room {
   readonly #caches = new Map<string, NoticedCache<object>>();
-  readonly #tagged = new Map<string, Set<_Slot>>();
+  readonly #tagged = new Map<string, _Slot | Set<_Slot>>();
   #listening = false;
 
   constructor(db: Db) {
@@ -169,20 +169,22 @@ class _Room {
 
   tag(slot: _Slot): void {
     for (const tag of slot.tags) {
-      let slots = this.#tagged.get(tag);
-      if (slots === undefined) {
-        slots = new Set();
-        this.#tagged.set(tag, slots);
-      }
-      slots.add(slot);
+      const held = this.#tagged.get(tag);
+      // Most tags name one entry: a set only for those that name more, as a set costs more than its entry.
+      if (held === undefined) this.#tagged.set(tag, slot);
+      else if (held instanceof Set) held.add(slot);
+      else this.#tagged.set(tag, new Set([held, slot]));
     }
   }
 
   untag(slot: _Slot): void {
     for (const tag of slot.tags) {
-      const slots = this.#tagged.get(tag);
-      slots?.delete(slot);
-      if (slots?.size === 0) this.#tagged.delete(tag);
+      const held = this.#tagged.get(tag);
+      if (held === slot) this.#tagged.delete(tag);
+      else if (held instanceof Set) {
+        held.delete(slot);
+        if (held.size === 0) this.#tagged.delete(tag);
+      }
     }
   }
 
@@ -193,7 +195,8 @@ class _Room {
       this.#clear(); // a notice it cannot read may have named anything
     } else {
       for (const tag of notice.tags) {
-        for (const slot of [...(this.#tagged.get(tag) ?? [])]) slot.cache.delete(slot.key);
+        const held = this.#tagged.get(tag);
+        for (const slot of held instanceof Set ? [...held] : held ? [held] : []) slot.cache.delete(slot.key);
       }
     }
     if (notice !== undefined) _settle(notice.nonce);
