@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
 import {
   CACHE_CHANNEL,
+  invalidate,
   invalidateCalls,
   invalidateChild,
   invalidateParent,
@@ -77,6 +78,19 @@ describe('the rule of a cache', () => {
       [probe.get('k1'), other.get('k2'), probe.get('k3')].flatMap((e, i) => (e ? [`k${i + 1}`] : [])),
     ).toEqual(kept);
     other.clear();
+  });
+
+  test("this process's own change holds back the entries of its tags, and only those, until heard back", async () => {
+    await probe.fill('a', tagged('a', ['a']));
+    await probe.fill('b', tagged('b', ['b']));
+    await db.transaction(async (tx) => {
+      await invalidate(tx, ['a']);
+      expect(probe.get('a')).toBeUndefined();
+      expect(probe.get('b')).toEqual({ v: 'b' });
+    });
+    await serving(probe);
+    expect(probe.get('a')).toBeUndefined();
+    expect(probe.get('b')).toEqual({ v: 'b' });
   });
 
   test('a notice it cannot read drops everything', async () => {

@@ -30,12 +30,13 @@ export const callsTag = (cedula: string): string => `calls ${cedula}`;
  */
 export async function invalidate(tx: Queryable, tags: readonly string[]): Promise<void> {
   const nonce = randomBytes(9).toString('base64url');
-  // Until the notice comes back, an entry read here before the commit could outlive it: no cache of this
-  // process answers meanwhile.
+  // Until the notice comes back, an entry read here before the commit could outlive it: no entry with these
+  // tags is answered or kept meanwhile.
   _generation++;
   const timer = setTimeout(() => _settle(nonce), _ECHO_WAIT_MS);
   timer.unref();
-  _ownChanges.set(nonce, timer);
+  _ownChanges.set(nonce, { timer, tags });
+  for (const tag of tags) _unheardTags.set(tag, (_unheardTags.get(tag) ?? 0) + 1);
   await notify(tx, CACHE_CHANNEL, JSON.stringify({ nonce, tags }));
 }
 
@@ -73,7 +74,8 @@ export class NoticedCache<V extends object> {
 
   /** The entry, when one is held and the caches may answer. */
   get(key: string): V | undefined {
-    return this.#room.serving() ? (this.#lru.get(key)?.value as V | undefined) : undefined;
+    const slot = this.#room.listening ? this.#lru.get(key) : undefined;
+    return slot === undefined || _unheard(slot.tags) ? undefined : (slot.value as V);
   }
 
   /**
@@ -83,7 +85,12 @@ export class NoticedCache<V extends object> {
   async fill(key: string, load: () => Promise<Tagged<V> | undefined>): Promise<V | undefined> {
     const generation = _generation;
     const loaded = await load();
-    if (loaded !== undefined && generation === _generation && this.#room.serving()) {
+    if (
+      loaded !== undefined &&
+      generation === _generation &&
+      this.#room.listening &&
+      !_unheard(loaded.tags)
+    ) {
       const slot: _Slot = { cache: this, key, value: loaded.value, tags: loaded.tags };
       this.#lru.set(key, slot);
       this.#room.tag(slot);
@@ -91,9 +98,9 @@ export class NoticedCache<V extends object> {
     return loaded?.value;
   }
 
-  /** Whether it answers now: its listener hears, and no change of this process's own is still unheard. */
+  /** Whether it answers everything it holds: its listener hears, and every change of this process's own is heard. */
   get serving(): boolean {
-    return this.#room.serving();
+    return this.#room.listening && _ownChanges.size === 0;
   }
 
   /** How many entries it holds now. */
@@ -124,15 +131,28 @@ type _Slot = {
  */
 let _generation = 0;
 /** This process's changes whose notices have not come back yet, by nonce. */
-const _ownChanges = new Map<string, NodeJS.Timeout>();
+const _ownChanges = new Map<string, { readonly timer: NodeJS.Timeout; readonly tags: readonly string[] }>();
+/** The tags of those changes, each with how many of them name it. */
+const _unheardTags = new Map<string, number>();
 const _rooms = new WeakMap<Db, _Room>();
 
 function _settle(nonce: string): void {
-  const timer = _ownChanges.get(nonce);
-  if (timer === undefined) return;
-  clearTimeout(timer);
+  const change = _ownChanges.get(nonce);
+  if (change === undefined) return;
+  clearTimeout(change.timer);
   _ownChanges.delete(nonce);
+  for (const tag of change.tags) {
+    const left = (_unheardTags.get(tag) ?? 0) - 1;
+    if (left > 0) _unheardTags.set(tag, left);
+    else _unheardTags.delete(tag);
+  }
   _generation++;
+}
+
+/** Whether an entry of these tags may be spoilt by a change of this process's own not yet heard back. */
+function _unheard(tags: readonly string[]): boolean {
+  if (_unheardTags.size === 0) return false;
+  return _unheardTags.has(_EVERYTHING) || tags.some((t) => _unheardTags.has(t));
 }
 
 /** The caches over one database, their listener, and the index from tags to entries. */
@@ -163,8 +183,8 @@ class _Room {
     return cache;
   }
 
-  serving(): boolean {
-    return this.#listening && _ownChanges.size === 0;
+  get listening(): boolean {
+    return this.#listening;
   }
 
   tag(slot: _Slot): void {
