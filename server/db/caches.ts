@@ -5,13 +5,16 @@ import { randomBytes } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import { notify, type Db, type Queryable } from './db.ts';
 
-/** What one cache of a process holds at most, each entry a few hundred bytes; the least recently used go. */
+/**
+ * What one cache of a process holds at most (a token of a parent with two children takes about 1.3 KB, a
+ * ringing check 0.3 KB); the least recently used go first.
+ */
 export const CACHE_MAX_ENTRIES = 100_000;
 /** The channel of the caches' notices. */
 export const CACHE_CHANNEL = 'cache_notices';
 /**
- * How long this process's own change keeps its caches on the database, waiting for the change's notice to
- * come back through its listener; a change rolled back sends none, so the wait has an end.
+ * How long this process's own change keeps the entries of its tags on the database, waiting for the change's
+ * notice to come back through its listener; a change rolled back sends none, so the wait has an end.
  */
 const _ECHO_WAIT_MS = 2_000;
 /** The tag every entry has in effect: a notice naming it empties every cache. */
