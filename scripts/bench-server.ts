@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { addDays, dayKey, SCHOOL_ZONE_DEFAULT, wallClock } from '../server/db/dates.ts';
+import { CACHE_MAX_ENTRIES } from '../server/db/caches.ts';
 import { adminQuery, openDb, type Db } from '../server/db/db.ts';
 import { SchoolData } from '../server/db/school_data.ts';
 import { districtStudent, parentQueryPlans, seedDistrict, type District } from './bench-district.ts';
@@ -70,7 +71,8 @@ async function main(): Promise<void> {
     `Server benchmark: ${engines.map((e) => e.name).join(' and ')}; ${sizes.map(_n).join(' and ')} students; ` +
       `${ENDPOINTS.map((e) => e.name).join(', ')} at ${CONNECTIONS.join(' and ')} connections, ` +
       `${options.durationS} s each after a ${WARM_UP_S}-s warm-up, one backend process` +
-      (process.env.DATABASE_POOL_MAX ? `, DATABASE_POOL_MAX=${process.env.DATABASE_POOL_MAX}` : ''),
+      (process.env.DATABASE_POOL_MAX ? `, DATABASE_POOL_MAX=${process.env.DATABASE_POOL_MAX}` : '') +
+      `; the token and ringing caches hold at most ${_n(CACHE_MAX_ENTRIES)} entries each per process`,
   );
   if (!serverUrl) console.log('(set BENCH_DATABASE_URL or DATABASE_URL to measure a PostgreSQL server too)');
 

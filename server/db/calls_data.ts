@@ -1,6 +1,7 @@
 // The video calls and the signals relayed between their two sides, over one PostgreSQL database, so that any
 // number of backend processes relay one call. Values always travel as parameters, never inside the SQL text.
 import { isUniqueViolation, type Db, type Queryable } from './db.ts';
+import { callsTag, invalidateCalls, noticedCache, type NoticedCache } from './caches.ts';
 
 export type CallState = 'ringing' | 'active' | 'ended';
 export const SIGNAL_KINDS = ['join', 'offer', 'answer', 'ice', 'bye'] as const;
@@ -52,19 +53,33 @@ export const POLL_MAX_BYTES = 256 * 1024;
 export const CALL_MAX_SIGNALS = 1000;
 export const CALL_MAX_SIGNAL_BYTES = 4 * 1024 * 1024;
 
-/** The ringing check's one query: $1 the cédula, $2 the earliest start in ms that still rings. */
-export const RINGING_CALL_SQL = `select id from calls
+/**
+ * The ringing check's one query, when its cache does not hold the parent: $1 the cédula, $2 the earliest start
+ * in ms that still rings; the start comes back in microseconds, as the database keeps it.
+ */
+export const RINGING_CALL_SQL = `select id, (extract(epoch from created_at) * 1000000)::int8 as "createdUs" from calls
   where cedula = $1 and state = 'ringing' and created_at > to_timestamp($2::float8 / 1000)
   order by created_at desc limit 1`;
 
 /** What a posted signal came to; 'full' when the call has relayed as much as one call may. */
 export type PostOutcome = { readonly id: number } | 'unknown' | 'ended' | 'full';
 
+/**
+ * What the ringing check caches for a parent: the newest call ringing that started after `sinceUs`; none
+ * when absent. Only a notice makes a newer one.
+ */
+type _Ringing = {
+  readonly call?: { readonly id: number; readonly createdUs: number };
+  readonly sinceUs: number;
+};
+
 export class CallsData {
   private readonly _db: Db;
+  readonly #ringing: NoticedCache<_Ringing>;
 
   constructor(db: Db) {
     this._db = db;
+    this.#ringing = noticedCache<_Ringing>(db, 'ringing');
   }
 
   /** The parents the teacher may call, by class, student and link order. */
@@ -122,6 +137,7 @@ export class CallsData {
            values ($1, $2, $3, to_timestamp($4::float8 / 1000)) returning id`,
           [teacherId, studentId, cedula, nowMs],
         );
+        await invalidateCalls(tx, cedula);
         await _purge(tx, nowMs);
         return Number(rows[0]?.id);
       });
@@ -133,11 +149,26 @@ export class CallsData {
 
   /**
    * The newest call ringing for the parent that started less than RING_MS ago. Asked every few seconds by
-   * every open app, so it reads the partial index `calls_ringing` alone and writes nothing.
+   * every open app, so it is answered from this process's cache, and else reads the partial index
+   * `calls_ringing` alone and writes nothing.
    */
   async ringingCall(cedula: string, nowMs: number): Promise<number | undefined> {
-    const { rows } = await this._db.query<{ id: number }>(RINGING_CALL_SQL, [cedula, nowMs - RING_MS]);
-    return rows[0] === undefined ? undefined : Number(rows[0].id);
+    const sinceUs = _timestampUs(nowMs - RING_MS);
+    let ringing = this.#ringing.get(cedula);
+    // Held from a later moment than asked about (a clock set back): it may miss an earlier call.
+    if (ringing === undefined || ringing.sinceUs > sinceUs) {
+      ringing = await this.#ringing.fill(cedula, async () => {
+        const { rows } = await this._db.query<{ id: number; createdUs: number }>(RINGING_CALL_SQL, [
+          cedula,
+          nowMs - RING_MS,
+        ]);
+        const row = rows[0];
+        const call = row && { id: Number(row.id), createdUs: Number(row.createdUs) };
+        return { value: call ? { call, sinceUs } : { sinceUs }, tags: [callsTag(cedula)] };
+      });
+    }
+    const call = ringing?.call;
+    return call !== undefined && call.createdUs > sinceUs ? call.id : undefined;
   }
 
   /** The call when it is the teacher's. */
@@ -167,7 +198,7 @@ export class CallsData {
   ): Promise<PostOutcome> {
     const [column, who, fromProf] = _side(side);
     return this._db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ n: number }>(
+      const { rows } = await tx.query<{ n: number; cedula: string }>(
         `update calls
             set last_signal = last_signal + 1,
                 signal_bytes = signal_bytes + octet_length($5::text),
@@ -177,11 +208,12 @@ export class CallsData {
                 ended_at = case when $3::text = 'bye' then to_timestamp($4::float8 / 1000) else ended_at end
           where id = $1 and ${column} = $2 and state <> 'ended'
             and ($3::text = 'bye' or (last_signal < $6 and signal_bytes + octet_length($5::text) <= $7))
-          returning last_signal as n`,
+          returning last_signal as n, cedula`,
         [id, who, kind, nowMs, payload, CALL_MAX_SIGNALS, CALL_MAX_SIGNAL_BYTES],
       );
       const n = rows[0]?.n;
-      if (n === undefined) {
+      const cedula = rows[0]?.cedula;
+      if (n === undefined || cedula === undefined) {
         const known = await tx.query<{ state: CallState }>(
           `select state from calls where id = $1 and ${column} = $2`,
           [id, who],
@@ -193,6 +225,8 @@ export class CallsData {
         'insert into signals (call_id, id, from_prof, kind, payload) values ($1, $2, $3, $4, $5)',
         [id, n, fromProf, kind, payload],
       );
+      // Answered or hung up: the parent's ringing check may change.
+      if (kind === 'join' || kind === 'bye') await invalidateCalls(tx, cedula);
       if (kind === 'bye') await _purge(tx, nowMs);
       return { id: n };
     });
@@ -242,6 +276,15 @@ export class CallsData {
 /** The column that names the side's owner, the owner, and whether the side is the teacher's. */
 function _side(side: CallSide): readonly ['cedula' | 'teacher_id', string, boolean] {
   return 'cedula' in side ? ['cedula', side.cedula, false] : ['teacher_id', side.teacherId, true];
+}
+
+/**
+ * A moment in ms as the database's `to_timestamp` stores it, in microseconds since 1970: it counts from 2000 and
+ * rounds to the microsecond, so a cached start compares with a bound exactly as the query would.
+ */
+function _timestampUs(ms: number): number {
+  const fromYear2000S = 946_684_800;
+  return Math.round((ms / 1000 - fromYear2000S) * 1e6) + fromYear2000S * 1e6;
 }
 
 /** Drops the signals of calls that ended more than ENDED_SIGNALS_KEPT_MS ago. */

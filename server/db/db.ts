@@ -264,6 +264,8 @@ class _ServerListeners {
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#retryTimer);
+    // A connection still opening is ended by its opener once it sees the close: wait for that.
+    await this.#connecting;
     const client = this.#client;
     this.#client = undefined;
     await client?.end().catch(() => undefined);

@@ -1,5 +1,6 @@
 // Writing an imported roster: the school's classes, teachers, students and guardians made to match it in one
 // transaction, each row written only when it differs. Values always travel as parameters.
+import { invalidateAll, invalidateChild } from './caches.ts';
 import type { Db, Queryable } from './db.ts';
 import { randomLinkCode } from './school_data.ts';
 
@@ -87,12 +88,16 @@ export async function writeRoster(tx: Queryable, roster: Roster): Promise<Roster
      on conflict (id) do update set name = excluded.name`,
     [schools.map((k) => k.id), schools.map((k) => k.name)],
   );
-  return {
+  const counts = {
     classes: await _classes(tx, roster),
     teachers: await _teachers(tx, roster),
     students: await _students(tx, roster),
     guardians: await _guardians(tx, roster),
   };
+  // Names, classes, links and tokens may all have changed: every process's caches start over.
+  const changed = Object.values(counts).some((c) => c.added + c.updated + c.deactivated > 0);
+  if (changed || schools.length > 0) await invalidateAll(tx);
+  return counts;
 }
 
 /** Sets the link codes of students already imported: the demo's fixed codes. */
@@ -100,11 +105,12 @@ export async function setLinkCodes(
   tx: Queryable,
   codes: readonly { readonly studentId: string; readonly code: string }[],
 ): Promise<void> {
-  await tx.query(
+  const { rows } = await tx.query<{ id: string }>(
     `update students s set code = c.code from unnest($1::text[], $2::text[]) as c(id, code)
-      where s.id = c.id and s.code <> c.code`,
+      where s.id = c.id and s.code <> c.code returning s.id`,
     [codes.map((c) => c.studentId), codes.map((c) => c.code)],
   );
+  for (const { id } of rows) await invalidateChild(tx, id);
 }
 
 async function _classes(tx: Queryable, roster: Roster): Promise<Change> {

@@ -15,6 +15,15 @@ import { randomBytes } from 'node:crypto';
 import { newSecret, sha256 } from './secrets.ts';
 import { isUniqueViolation, type Db, type Queryable, type Row } from './db.ts';
 import type { Account } from './accounts_data.ts';
+import {
+  childTag,
+  invalidateChild,
+  invalidateParent,
+  noticedCache,
+  parentTag,
+  type NoticedCache,
+  type Tagged,
+} from './caches.ts';
 
 export type SchoolClass = { readonly id: string; readonly name: string };
 export type Student = {
@@ -75,6 +84,13 @@ export const TOKENS_PER_PARENT = 20;
 /** How often a token's last use is written down: its lifetime is counted in days, not requests. */
 const _USE_RECORD_MS = 24 * 60 * 60_000;
 
+/** A live token as the gate caches it: its last use is renewed in place when the gate writes it down. */
+type _TokenEntry = {
+  readonly parent: Parent;
+  usedMs: number;
+  readonly children: ReadonlyMap<string, Student>;
+};
+
 const _STUDENT = 's.id, s.name, s.ssid, s.class_id as "classId", s.code';
 const _DATE = (column: string) => `to_char(${column}, 'YYYY-MM-DD') as date`;
 /** That the account whose teacher id (null for the administrator) is the parameter `p` sees the class. */
@@ -83,9 +99,11 @@ const _SEES = (classColumn: string, p: string) =>
 
 export class SchoolData {
   readonly db: Db;
+  readonly #tokens: NoticedCache<_TokenEntry>;
 
   constructor(db: Db) {
     this.db = db;
+    this.#tokens = noticedCache<_TokenEntry>(db, 'tokens');
   }
 
   /** The name the console shows: the first school's, of those with a class on the roster if any. */
@@ -169,6 +187,8 @@ export class SchoolData {
          (select hash from parent_tokens where cedula = $1 order by seq desc limit $2)`,
       [cedula, TOKENS_PER_PARENT],
     );
+    // A new child for the parent's other tokens, and perhaps the oldest token pushed out.
+    await invalidateParent(tx, cedula);
     return token;
   }
 
@@ -178,8 +198,9 @@ export class SchoolData {
   }
 
   /**
-   * The parent of a live token and, in the same query, the child asked about when that parent has linked it:
-   * a request about a child costs one round trip before its own query.
+   * The parent of a live token and the child asked about when that parent has linked it. Held in this
+   * process's cache of tokens, with every child the parent has linked: a request about a child costs no query
+   * before its own while the cache holds the token.
    */
   async gate(
     token: string,
@@ -188,34 +209,26 @@ export class SchoolData {
     childId: string | undefined,
   ): Promise<{ parent: Parent; child: Student | undefined } | undefined> {
     const hash = sha256(token);
-    const { rows } = await this.db.query<
-      Parent & {
-        usedMs: number;
-        childId: string | null;
-        childName: string;
-        ssid: string;
-        classId: string;
-        code: string;
-      }
-    >(
-      `select p.cedula, p.name, t.used_ms::float8 as "usedMs", s.id as "childId", s.name as "childName",
-              s.ssid, s.class_id as "classId", s.code
-         from parent_tokens t
-         join parents p on p.cedula = t.cedula
-         left join links l on l.cedula = t.cedula and l.student_id = $3
-         left join students s on s.id = l.student_id and s.active
-        where t.hash = $1 and t.used_ms > $2`,
-      [hash, nowMs - ttlMs, childId ?? null],
-    );
-    const row = rows[0];
-    if (row === undefined) return undefined;
-    if (row.usedMs <= nowMs - _USE_RECORD_MS) {
-      await this.db.query('update parent_tokens set used_ms = $2 where hash = $1', [hash, nowMs]);
+    let entry = this.#tokens.get(hash);
+    // A last use too old for the lifetime here may have been written down since by another process.
+    if (entry === undefined || entry.usedMs <= nowMs - ttlMs) {
+      entry = await this.#tokens.fill(hash, () => this.#liveToken(hash, nowMs - ttlMs));
+      if (entry === undefined) return undefined;
     }
-    const { childId: id, childName, ssid, classId, code } = row;
+    if (entry.usedMs <= nowMs - _USE_RECORD_MS) {
+      // Renewed here first, so the requests meanwhile do not write it too: once a day per process at most.
+      const before = entry.usedMs;
+      entry.usedMs = nowMs;
+      await this.db
+        .query('update parent_tokens set used_ms = greatest(used_ms, $2) where hash = $1', [hash, nowMs])
+        .catch((err: unknown) => {
+          entry.usedMs = before;
+          throw err;
+        });
+    }
     return {
-      parent: { cedula: row.cedula, name: row.name },
-      child: id === null ? undefined : { id, name: childName, ssid, classId, code },
+      parent: entry.parent,
+      child: childId === undefined ? undefined : entry.children.get(childId),
     };
   }
 
@@ -419,11 +432,15 @@ export class SchoolData {
     for (;;) {
       const code = randomLinkCode();
       try {
-        const { rows } = await this.db.query(
-          `update students s set code = $2 where s.id = $1 and ${_SEES('s.class_id', '$3')} returning s.id`,
-          [studentId, code, _teacherOf(scope)],
-        );
-        return rows.length > 0 ? code : undefined;
+        return await this.db.transaction(async (tx) => {
+          const { rows } = await tx.query(
+            `update students s set code = $2 where s.id = $1 and ${_SEES('s.class_id', '$3')} returning s.id`,
+            [studentId, code, _teacherOf(scope)],
+          );
+          if (rows.length === 0) return undefined;
+          await invalidateChild(tx, studentId);
+          return code;
+        });
       } catch (err) {
         if (!isUniqueViolation(err)) throw err; // another student has it: draw again
       }
@@ -460,8 +477,42 @@ export class SchoolData {
         'delete from parent_tokens where cedula = $1 and not exists (select 1 from links where cedula = $1)',
         [cedula],
       );
+      await invalidateParent(tx, cedula);
       return rows.length > 0;
     });
+  }
+
+  /** The token used after `liveAfterMs`, its parent and every child the parent has linked, as the gate caches it. */
+  async #liveToken(hash: string, liveAfterMs: number): Promise<Tagged<_TokenEntry> | undefined> {
+    const { rows } = await this.db.query<
+      Parent & {
+        usedMs: number;
+        childId: string | null;
+        childName: string;
+        ssid: string;
+        classId: string;
+        code: string;
+      }
+    >(
+      `select p.cedula, p.name, t.used_ms::float8 as "usedMs", s.id as "childId", s.name as "childName",
+              s.ssid, s.class_id as "classId", s.code
+         from parent_tokens t
+         join parents p on p.cedula = t.cedula
+         left join links l on l.cedula = t.cedula
+         left join students s on s.id = l.student_id and s.active
+        where t.hash = $1 and t.used_ms > $2`,
+      [hash, liveAfterMs],
+    );
+    const first = rows[0];
+    if (first === undefined) return undefined;
+    const children = new Map<string, Student>();
+    for (const { childId: id, childName: name, ssid, classId, code } of rows) {
+      if (id !== null) children.set(id, { id, name, ssid, classId, code });
+    }
+    return {
+      value: { parent: { cedula: first.cedula, name: first.name }, usedMs: first.usedMs, children },
+      tags: [parentTag(first.cedula), ...[...children.keys()].map(childTag)],
+    };
   }
 }
 

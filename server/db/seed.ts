@@ -4,6 +4,7 @@ import { isoDate, SCHOOL_ZONE_DEFAULT } from './dates.ts';
 import type { RecordsSeed } from './records.ts';
 import type { SlotMode } from './appointments_data.ts';
 import type { Db, Queryable } from './db.ts';
+import { invalidateAll } from './caches.ts';
 import type { Parent, SchoolClass, Student } from './school_data.ts';
 import { holdImportLock, setLinkCodes, writeRoster, type Roster } from './roster_data.ts';
 
@@ -76,6 +77,7 @@ const _DEMO_DAY = 'demo day';
 /** Removes everything but the schema. */
 export async function wipe(db: Queryable): Promise<void> {
   await db.exec(`truncate ${_TABLES.join(', ')} restart identity cascade`);
+  await invalidateAll(db);
 }
 
 /**
