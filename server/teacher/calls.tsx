@@ -149,7 +149,7 @@ async function _families(
 function _CallPage({ school, call }: { school: string; call: CallInfo }) {
   const over = call.state === 'ended';
   return (
-    <Page title="Llamada" school={school} area={_PATH}>
+    <Page title="Llamada" school={school} area={_PATH} live={false}>
       <style>{raw(_CALL_CSS)}</style>
       <section
         id="llamada"

@@ -13,7 +13,7 @@ import {
   type ConversationSummary,
 } from '../db/chat_data.ts';
 import { DEMO_TEACHER } from '../demo/school.ts';
-import { Page, pageScript, scriptPolicy, type TeacherDeps } from './page.tsx';
+import { LIVE_SCRIPT_PATH, Page, pageScript, scriptPolicy, type TeacherDeps } from './page.tsx';
 import * as z from 'zod';
 import { ANY_FIELD, CHAT_TEXT, decimal, FIELD, problem, readForm, valid } from '../input/input.ts';
 
@@ -111,7 +111,7 @@ async function _conversation(
   status: 200 | 400 = 200,
 ) {
   const school = await deps.data.schoolName();
-  c.header('content-security-policy', scriptPolicy(c, deps, _SCRIPT_PATH));
+  c.header('content-security-policy', scriptPolicy(c, deps, _SCRIPT_PATH, LIVE_SCRIPT_PATH));
   return c.html(
     <_ConversationPage school={school} conversation={conversation} zone={deps.schoolZone} {...view} />,
     status,

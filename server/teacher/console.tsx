@@ -11,13 +11,16 @@ import { chatArea } from './chat.tsx';
 import { callsArea } from './calls.tsx';
 import { classArea } from './class.tsx';
 import { studentsArea } from './students.tsx';
-import { Page, type TeacherDeps } from './page.tsx';
+import { LIVE_SCRIPT_PATH, Page, pageScript, scriptPolicy, type TeacherDeps } from './page.tsx';
+import { LiveEvents, liveArea } from './live.ts';
+import { DEMO_TEACHER } from '../demo/school.ts';
 import * as z from 'zod';
 import { FIELD, readForm } from '../input/input.ts';
 
 const SESSION_COOKIE = 'teacher_session';
 const _LOGIN = z.object({ key: FIELD });
 export const SESSION_MS = 12 * 60 * 60_000;
+const _LIVE_SCRIPT = pageScript(new URL('./browser/live_page.ts', import.meta.url));
 
 /**
  * The console's routes, mounted at /teacher. A later area adds `app.route('/<area>', areaRoutes(deps))` at the
@@ -34,12 +37,10 @@ export function teacherConsole(deps: TeacherDeps): Hono {
     // Not no-referrer: with it, browsers send "Origin: null" with the console's own forms.
     c.header('referrer-policy', 'same-origin');
     c.header('x-content-type-options', 'nosniff');
-    // A page that runs a script of the console's sets a policy of its own that names that script.
+    // Every page may run the live script; a page that runs another script of the console's sets a policy of its
+    // own that names both.
     if (!c.res.headers.has('content-security-policy')) {
-      c.header(
-        'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'",
-      );
+      c.header('content-security-policy', scriptPolicy(c, deps, LIVE_SCRIPT_PATH));
     }
   });
 
@@ -89,6 +90,20 @@ export function teacherConsole(deps: TeacherDeps): Hono {
     return _login(c, deps, 'La sesión terminó: escriba la clave de nuevo.', 403);
   });
 
+  app.get(LIVE_SCRIPT_PATH.slice('/teacher'.length), (c) => {
+    c.header('content-type', 'text/javascript; charset=utf-8');
+    return c.body(_LIVE_SCRIPT);
+  });
+  app.route(
+    '/eventos',
+    liveArea({
+      live: new LiveEvents(data.db),
+      // The console plays the demo school's teacher, as its pages do.
+      teacherOf: () => DEMO_TEACHER.id,
+      session: (c) => getCookie(c, SESSION_COOKIE),
+      sessionValid: (session) => data.sessionValid(session, now()),
+    }),
+  );
   app.route('/', studentsArea(deps));
   app.route('/clase', classArea(deps));
   app.route('/citas', appointmentsArea(deps));

@@ -27,14 +27,17 @@ export type TeacherDeps = {
   readonly turn?: TurnSettings;
 };
 
-/** The console's areas, one page each, in the order of the navigation bar. */
+/** The console's areas, one page each, in the order of the navigation bar; `count` names its live count. */
 export const TEACHER_AREAS = [
   { path: '/teacher', label: 'Estudiantes' },
   { path: '/teacher/clase', label: 'Asistencia y mensajes' },
-  { path: '/teacher/citas', label: 'Citas' },
-  { path: '/teacher/chat', label: 'Mensajes de las familias' },
+  { path: '/teacher/citas', label: 'Citas', count: 'requests' },
+  { path: '/teacher/chat', label: 'Mensajes de las familias', count: 'unread' },
   { path: '/teacher/llamadas', label: 'Llamadas' },
 ] as const;
+
+/** The script every page with the navigation runs: the live counts and lists (browser/live_page.ts). */
+export const LIVE_SCRIPT_PATH = '/teacher/en-vivo.js';
 
 /** A page script of browser/, built once at start: its types stripped, as the browser runs it. */
 export function pageScript(file: URL): string {
@@ -42,19 +45,29 @@ export function pageScript(file: URL): string {
 }
 
 /**
- * The policy of a page that runs one script of the console's: exactly that script, on this page only, which
- * may fetch from the console. The console answers at its public origin and at the one the request came to.
+ * The policy of a page that runs scripts of the console's (its own, the live one): exactly those, on this page
+ * only, which may fetch from the console. The console answers at its public origin and at the one the request came to.
  */
-export function scriptPolicy(c: Context, deps: TeacherDeps, scriptPath: string): string {
+export function scriptPolicy(c: Context, deps: TeacherDeps, ...scriptPaths: string[]): string {
   const origins = new Set([deps.publicOrigin, new URL(c.req.url).origin]);
-  const scripts = [...origins].map((o) => `${o}${scriptPath}`).join(' ');
+  const scripts = [...origins].flatMap((o) => scriptPaths.map((p) => `${o}${p}`)).join(' ');
   return (
     `default-src 'none'; script-src ${scripts}; connect-src 'self'; style-src 'unsafe-inline'; ` +
     "img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
   );
 }
 
-export function Page(props: { title: string; school: string; area?: string; children?: Child }) {
+/**
+ * A console page; one with the navigation runs the live script (its policy must name LIVE_SCRIPT_PATH) unless
+ * `live` is false.
+ */
+export function Page(props: {
+  title: string;
+  school: string;
+  area?: string;
+  live?: boolean;
+  children?: Child;
+}) {
   return (
     <>
       {raw('<!DOCTYPE html>')}
@@ -77,6 +90,7 @@ export function Page(props: { title: string; school: string; area?: string; chil
                 {TEACHER_AREAS.map((a) => (
                   <a href={a.path} aria-current={a.path === props.area ? 'page' : undefined}>
                     {a.label}
+                    {'count' in a && <span class="badge" data-count={a.count} hidden />}
                   </a>
                 ))}
                 <form method="post" action="/teacher/logout">
@@ -91,6 +105,12 @@ export function Page(props: { title: string; school: string; area?: string; chil
             <h1>{props.title}</h1>
             {props.children}
           </main>
+          {props.area !== undefined && props.live !== false && (
+            <>
+              <p id="en-vivo" class="live-note" role="status" />
+              <script type="module" src={LIVE_SCRIPT_PATH} />
+            </>
+          )}
         </body>
       </html>
     </>
