@@ -13,6 +13,7 @@ import { classArea } from './class.tsx';
 import { studentsArea } from './students.tsx';
 import { LIVE_SCRIPT_PATH, Page, pageScript, scriptPolicy, type TeacherDeps } from './page.tsx';
 import { LiveEvents, liveArea } from './live.ts';
+import { lettersPage } from './letters.tsx';
 import { DEMO_TEACHER } from '../demo/school.ts';
 import * as z from 'zod';
 import { FIELD, readForm } from '../input/input.ts';
@@ -105,6 +106,7 @@ export function teacherConsole(deps: TeacherDeps): Hono {
     }),
   );
   app.route('/', studentsArea(deps));
+  app.get('/clase/:id/cartas', lettersPage(deps));
   app.route('/clase', classArea(deps));
   app.route('/citas', appointmentsArea(deps));
   app.route('/chat', chatArea(deps));

@@ -107,7 +107,7 @@ export function Page(props: {
           </main>
           {props.area !== undefined && props.live !== false && (
             <>
-              <p id="en-vivo" class="live-note" role="status" />
+              <p id="en-vivo" class="live-note" aria-live="polite" />
               <script type="module" src={LIVE_SCRIPT_PATH} />
             </>
           )}
@@ -186,4 +186,31 @@ button.secondary{background:#fff;color:#00695c;border:1px solid #00695c}
 .thread li.from-parent{margin-left:15%}
 .urgent{color:#b3261e}
 .thread{margin-bottom:16px}
+nav .badge{margin-left:6px;background:#fff;color:#00695c;font-weight:600}
+.live-note:empty{display:none}
+.live-note{position:fixed;bottom:16px;right:16px;margin:0;padding:8px 16px;border-radius:8px;background:#1b1c1c;color:#fff}
+button.danger{background:#fff;color:#b3261e;border:2px solid #b3261e}
+button.danger-fill{background:#b3261e;color:#fff}
+.confirm{background:#fff;border:2px solid #b3261e;border-radius:12px;padding:16px 24px;max-width:640px}
+.confirm h2{margin-top:0}
+.actions{display:flex;flex-wrap:wrap;gap:12px;align-items:center}
+.actions form{margin:0}
+a.button-link{display:inline-block;padding:10px 16px;border:1px solid #6f7977;border-radius:20px;color:#1b1c1c;text-decoration:none}
+.cancelled{border-color:#b3261e;border-width:2px}
+.sheet-links{margin:0 0 8px}
+.sheets{display:grid;gap:24px}
+.sheet{background:#fff;border:1px solid #dae5e2;border-radius:12px;padding:24px;max-width:720px}
+.sheet h2{margin-top:0}
+.sheet-school{margin:0;color:#3f4947}
+.sheet-qr{display:block;width:240px;height:240px;margin:8px 0}
+.steps li{margin:4px 0}
+@page{size:A4;margin:18mm}
+@media print{
+  header,nav,.live-note,.screen-only,main>h1{display:none}
+  body{background:#fff}
+  main{max-width:none;padding:0}
+  .sheets{display:block}
+  .sheet{border:0;border-radius:0;padding:0;max-width:none}
+  .sheet:not(:last-child){break-after:page}
+}
 `;
