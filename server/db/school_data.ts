@@ -275,6 +275,26 @@ export class SchoolData {
     return rows;
   }
 
+  /** What the class has been sent, newest first, with the ids the console removes them by. */
+  async publishedMessages(classId: string): Promise<(ClassMessage & { readonly id: number })[]> {
+    const { rows } = await this.db.query<ClassMessage & { id: number }>(
+      `select id, kind, title, body, to_char(created_at, 'YYYY-MM-DD"T"HH24:MI:SS') as "createdAt",
+              to_char(due_on, 'YYYY-MM-DD') as "dueOn"
+         from class_messages where class_id = $1 order by created_at desc, id`,
+      [classId],
+    );
+    return rows;
+  }
+
+  /** Removes a message from its class: the families' apps no longer list it. False when there was none. */
+  async removeMessage(classId: string, id: number): Promise<boolean> {
+    const { rows } = await this.db.query(
+      'delete from class_messages where class_id = $1 and id = $2 returning id',
+      [classId, id],
+    );
+    return rows.length > 0;
+  }
+
   async publish(classId: string, message: ClassMessage): Promise<void> {
     await this.db.query(
       'insert into class_messages (class_id, kind, title, body, created_at, due_on) values ($1, $2, $3, $4, $5, $6)',
@@ -293,15 +313,14 @@ export class SchoolData {
 
   /** Sets the day as the teacher marked it, replacing what was there. */
   async setDay(studentId: string, date: string, day: SchoolDay): Promise<void> {
-    if (day.status === null && !day.exam) {
-      await this.db.query('delete from school_days where student_id = $1 and day = $2', [studentId, date]);
-      return;
-    }
-    await this.db.query(
-      `insert into school_days (student_id, day, status, exam) values ($1, $2, $3, $4)
-       on conflict (student_id, day) do update set status = excluded.status, exam = excluded.exam`,
-      [studentId, date, day.status, day.exam],
-    );
+    await _setDay(this.db, studentId, date, day);
+  }
+
+  /** Sets one date's days of several students at once: every one of them, or none when one fails. */
+  async setDays(date: string, days: readonly { studentId: string; day: SchoolDay }[]): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const { studentId, day } of days) await _setDay(tx, studentId, date, day);
+    });
   }
 
   /** Starts a console session ending at `endsAtMs`; its id is given out, only its hash is kept. */
@@ -451,4 +470,16 @@ function _randomCode(): string {
     }
   }
   return code;
+}
+
+async function _setDay(q: Queryable, studentId: string, date: string, day: SchoolDay): Promise<void> {
+  if (day.status === null && !day.exam) {
+    await q.query('delete from school_days where student_id = $1 and day = $2', [studentId, date]);
+    return;
+  }
+  await q.query(
+    `insert into school_days (student_id, day, status, exam) values ($1, $2, $3, $4)
+     on conflict (student_id, day) do update set status = excluded.status, exam = excluded.exam`,
+    [studentId, date, day.status, day.exam],
+  );
 }

@@ -198,6 +198,10 @@ button.danger-fill{background:#b3261e;color:#fff}
 a.button-link{display:inline-block;padding:10px 16px;border:1px solid #6f7977;border-radius:20px;color:#1b1c1c;text-decoration:none}
 .cancelled{border-color:#b3261e;border-width:2px}
 .sheet-links{margin:0 0 8px}
+.attendance .rows li{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:center}
+form.attendance{margin:0 0 16px}
+form.attendance>button{margin-top:12px}
+.messages form.end{float:right;margin:0 0 0 8px}
 .sheets{display:grid;gap:24px}
 .sheet{background:#fff;border:1px solid #dae5e2;border-radius:12px;padding:24px;max-width:720px}
 .sheet h2{margin-top:0}
