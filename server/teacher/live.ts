@@ -12,7 +12,7 @@ export type LiveSink = (event: string, data: string) => void;
  * A teacher's open streams are few (tabs), but each holds a connection for as long as it is open: more from one
  * session are refused, so one browser cannot spend the connections its address may open.
  */
-export const STREAMS_PER_SESSION = 3;
+export const STREAMS_PER_SESSION = 4;
 /** Comments keep proxies from closing a quiet stream, and let it find a closed session. */
 const _HEARTBEAT_MS = 25_000;
 /** How soon EventSource opens a stream again after losing it (its own default is a few seconds). */

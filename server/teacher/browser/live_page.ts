@@ -30,8 +30,16 @@ let _markedThrough = document.getElementById('leida')?.dataset.hasta ?? '';
 
 // Every (re)opening refreshes once: what happened while no stream was open is drawn then.
 _source.addEventListener('open', () => _refresh(new Set<Area>(['chat', 'appointments'])));
+_source.addEventListener('error', () => {
+  document.documentElement.dataset.liveState =
+    _source.readyState === EventSource.CLOSED ? 'closed' : 'retrying';
+});
 _source.addEventListener('resync', () => _refresh(new Set<Area>(['chat', 'appointments'])));
-_source.addEventListener('counts', (e) => _showCounts(_data(e)));
+// The stream's counts come once it hears the events: from then on, nothing is missed.
+_source.addEventListener('counts', (e) => {
+  document.documentElement.dataset.liveState = 'open';
+  _showCounts(_data(e));
+});
 for (const kind of Object.keys(_AREA_OF)) {
   _source.addEventListener(kind, (e) => {
     const area = _AREA_OF[kind];
