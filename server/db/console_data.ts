@@ -69,7 +69,7 @@ export function readConsoleEvent(payload: string): ConsoleEvent | undefined {
   const kind = _KINDS.find((known) => known === k);
   if (kind === undefined || !Number.isSafeInteger(id) || !Array.isArray(t)) return undefined;
   if (!t.every((teacher) => typeof teacher === 'string')) return undefined;
-  return { kind, id: id as number, teachers: t as string[] };
+  return { kind, id: id as number, teachers: t };
 }
 
 /** The teacher's counts, over the same conversations and slots the console pages show. */

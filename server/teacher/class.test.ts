@@ -256,7 +256,7 @@ describe('publishing for the class', () => {
 describe('the whole class at once', () => {
   const { valentina } = DEMO_STUDENTS;
   /** The class form as the page draws it for 2025-03-13, with `marks` chosen. */
-  async function classForm(marks: Record<string, [status: string, exam?: boolean]>) {
+  async function classForm(marks: Readonly<Record<string, readonly [status: string, exam?: boolean]>>) {
     const html = await page('?fecha=2025-03-13');
     const fields: Record<string, string> = { classId: 'c1', date: '2025-03-13' };
     for (const [, name, value] of html.matchAll(

@@ -89,7 +89,7 @@ export class LiveEvents {
       this.#countsTimer = undefined;
       const due = [...this.#countsDue];
       this.#countsDue.clear();
-      for (const teacherId of due) void this.#sendCounts(teacherId);
+      for (const teacherId of due) this.#sendCounts(teacherId).catch(() => undefined);
     }, _COUNTS_DELAY_MS);
     this.#countsTimer.unref();
   }
@@ -128,7 +128,7 @@ export function liveArea(options: LiveOptions): Hono {
       try {
         await stream.write(`retry: ${_RETRY_MS}\n\n`);
         stop = await options.live.subscribe(teacherId, (event, data) => {
-          void stream.writeSSE({ event, data });
+          stream.writeSSE({ event, data }).catch(() => undefined);
         });
         while (!stream.aborted && (await Promise.race([gone, _after(_HEARTBEAT_MS)]))) {
           if (!(await options.sessionValid(session))) break;

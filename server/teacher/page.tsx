@@ -48,7 +48,11 @@ export function pageScript(file: URL): string {
  * The policy of a page that runs scripts of the console's (its own, the live one): exactly those, on this page
  * only, which may fetch from the console. The console answers at its public origin and at the one the request came to.
  */
-export function scriptPolicy(c: Context, deps: TeacherDeps, ...scriptPaths: string[]): string {
+export function scriptPolicy(
+  c: { readonly req: { readonly url: string } },
+  deps: TeacherDeps,
+  ...scriptPaths: string[]
+): string {
   const origins = new Set([deps.publicOrigin, new URL(c.req.url).origin]);
   const scripts = [...origins].flatMap((o) => scriptPaths.map((p) => `${o}${p}`)).join(' ');
   return (

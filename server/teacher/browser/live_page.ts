@@ -99,7 +99,7 @@ function _refresh(areas: Set<Area>): void {
     return;
   }
   _fetching = true;
-  void (async () => {
+  (async () => {
     try {
       const res = await fetch(location.pathname + location.search, { headers: { accept: 'text/html' } });
       // A closed session answers with the login page: that is for the next navigation to show.
@@ -124,7 +124,7 @@ function _refresh(areas: Set<Area>): void {
       _again = new Set();
       if (again.size > 0) _refresh(again);
     }
-  })();
+  })().catch(() => undefined);
 }
 
 /**
