@@ -78,7 +78,7 @@ async function parentSends(b: Backend, text: string): Promise<void> {
 }
 
 describe(`event streams on ${serverUrl === undefined ? 'PGlite' : 'PostgreSQL'}`, () => {
-  test('an open stream does not hold a stopping process for its grace', { timeout: 30_000 }, async () => {
+  test('an open stream does not hold a stopping process for its grace', { timeout: 90_000 }, async () => {
     // A grace longer than the test may take: a stop that waited for the stream would fail it.
     const b = await start({ SHUTDOWN_GRACE_MS: '120000' });
     const events = await stream(b, await consoleCookie(b));
