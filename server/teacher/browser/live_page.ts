@@ -86,9 +86,16 @@ function _linkShown(): number | undefined {
   return link === undefined ? undefined : Number(link);
 }
 
+/** How long the note of what arrived stays on screen. */
+const _SAID_MS = 8_000;
+let _sayTimer: number | undefined;
+
 function _say(text: string | undefined): void {
   const region = document.getElementById('en-vivo');
-  if (region !== null && text !== undefined) region.textContent = text;
+  if (region === null || text === undefined) return;
+  region.textContent = text;
+  clearTimeout(_sayTimer);
+  _sayTimer = setTimeout(() => (region.textContent = ''), _SAID_MS);
 }
 
 /** Reads the page again and draws the changed parts of its live regions, one reading at a time. */
