@@ -30,7 +30,7 @@ export default defineConfig({
     {
       name: 'app',
       testIgnore: [
-        /(scan|console-(changes|live|actions)|chat|call-[a-z-]+)\.test\.ts/,
+        /(scan|console-(changes|live|actions|restart)|chat|call-[a-z-]+)\.test\.ts/,
         /[\\/](faults|stores)\.test\.ts$/,
       ],
     },
@@ -51,7 +51,7 @@ export default defineConfig({
     // marks and removes, like the one before.
     {
       name: 'console-live',
-      testMatch: /console-(live|actions)\.test\.ts/,
+      testMatch: /console-(live|actions|restart)\.test\.ts/,
       dependencies: ['console', 'chat-a11y'],
       workers: 1,
     },
