@@ -151,16 +151,17 @@ describe('the stream at /teacher/eventos', () => {
     const none = await app.request('/teacher/eventos');
     expect(none.headers.get('content-type')).toMatch(/^text\/html/);
 
-    const aborts: AbortController[] = [];
+    // A tab that closes cancels its stream's body, as the server does when the browser's connection ends.
+    const bodies: ReadableStream[] = [];
     const open = async () => {
-      const abort = new AbortController();
-      aborts.push(abort);
-      return app.request('/teacher/eventos', { headers: { cookie }, signal: abort.signal });
+      const res = await app.request('/teacher/eventos', { headers: { cookie } });
+      if (res.body !== null) bodies.push(res.body);
+      return res;
     };
     try {
       const res = await open();
       expect(res.headers.get('content-type')).toBe('text/event-stream');
-      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const reader = bodies[0]!.pipeThrough(new TextDecoderStream()).getReader();
       let text = '';
       const until = async (part: string) => {
         while (!text.includes(part)) text += (await reader.read()).value ?? '';
@@ -174,8 +175,11 @@ describe('the stream at /teacher/eventos', () => {
 
       for (let i = 1; i < STREAMS_PER_SESSION; i++) expect((await open()).status).toBe(200);
       expect((await open()).status).toBe(429);
+      // A closed tab gives its stream back.
+      await reader.cancel();
+      await expect.poll(async () => (await open()).status, { timeout: 5_000 }).toBe(200);
     } finally {
-      for (const abort of aborts) abort.abort();
+      for (const body of bodies.slice(1)) await body.cancel();
     }
   });
 });
