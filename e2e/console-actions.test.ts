@@ -8,6 +8,7 @@ import { expect, test } from './fixtures.ts';
 import { logInTeacher } from './teacher_login.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../server/demo/school.ts';
 import { joinToken } from './helpers.ts';
+import { expectAccessible } from './a11y.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
 const RED = 'rgb(179, 38, 30)';
@@ -127,4 +128,21 @@ test('the family letters: one sheet per student with its code and a QR that read
   await expect(sheets.first()).toBeVisible();
   const pdf = (await page.pdf({ format: 'A4' })).toString('latin1');
   expect(pdf.match(/\/Type\s*\/Page(?![s\w])/g)).toHaveLength(Object.keys(DEMO_STUDENTS).length);
+});
+
+test("axe finds nothing serious on the class page, a confirmation, the letters and the counts' navigation", async ({
+  page,
+}) => {
+  await logInTeacher(page);
+  await page.goto('/teacher/clase');
+  await expect(page.locator('html')).toHaveAttribute('data-live-state', 'open');
+  await expectAccessible(page);
+  await page
+    .getByRole('button', { name: /^Quitar «/ })
+    .first()
+    .click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Confirmar' })).toBeVisible();
+  await expectAccessible(page);
+  await page.goto('/teacher/clase/c1/cartas');
+  await expectAccessible(page);
 });

@@ -146,9 +146,9 @@ header{display:flex;flex-wrap:wrap;gap:12px 24px;align-items:center;justify-cont
   padding:12px 24px;background:#00695c;color:#fff}
 .brand{display:flex;flex-direction:column}
 .brand span{font-size:14px;opacity:.85}
-nav{display:flex;gap:8px;align-items:center}
+nav{display:flex;flex-wrap:wrap;gap:8px;align-items:center}
 nav a{color:#fff;text-decoration:none;padding:8px 12px;border-radius:8px}
-nav a[aria-current=page]{background:rgba(255,255,255,.2)}
+nav a[aria-current=page]{background:rgba(0,0,0,.25)}
 nav form{margin:0}
 main{max-width:1100px;margin:0 auto;padding:16px 24px 48px}
 h1{font-size:24px;margin:16px 0}
