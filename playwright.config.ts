@@ -30,7 +30,7 @@ export default defineConfig({
     {
       name: 'app',
       testIgnore: [
-        /(scan|console-changes|chat|call-[a-z-]+)\.test\.ts/,
+        /(scan|console-(changes|live|actions|restart)|chat|call-[a-z-]+)\.test\.ts/,
         /[\\/](faults|stores|accounts)\.test\.ts$/,
       ],
     },
@@ -47,6 +47,14 @@ export default defineConfig({
     { name: 'chat-a11y', testMatch: /a11y-chat\.test\.ts/, dependencies: ['chat'] },
     // Changes the backend's shared demo data, so it runs when the others are done.
     { name: 'console', testMatch: /console-changes\.test\.ts/, dependencies: ['app', 'camera'] },
+    // Counts what families do on the open console, so no other family may write meanwhile; and unlinks,
+    // marks and removes, like the one before.
+    {
+      name: 'console-live',
+      testMatch: /console-(live|actions|restart)\.test\.ts/,
+      dependencies: ['console', 'chat-a11y'],
+      workers: 1,
+    },
     {
       name: 'camera',
       testMatch: /scan\.test\.ts/,
@@ -54,7 +62,7 @@ export default defineConfig({
     },
     // Links its parents over and over while the requests of an endpoint meet faults: after the others, so that
     // no token of theirs is pushed out meanwhile (a parent keeps 20 live), and before the calls, which ring it.
-    { name: 'faults', testMatch: /[\\/](faults|stores)\.test\.ts$/, dependencies: ['console', 'chat-a11y'] },
+    { name: 'faults', testMatch: /[\\/](faults|stores)\.test\.ts$/, dependencies: ['console-live'] },
     // A call rings in every app open as its parent, so call tests run one at a time, after all the others.
     {
       name: 'calls',

@@ -1,5 +1,6 @@
 // Benchmarks: the app's time to its home screen against a bare Ionic page, in slowed headless Chromium; then the
-// meeting's ring and answer times (scripts/bench_meeting.ts).
+// meeting's ring and answer times (scripts/bench_meeting.ts); and how soon the console shows a family's message
+// (scripts/bench_console.ts).
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { OFFLINE_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo/school.ts';
 import { startBackend, stopBackend, type Backend } from '../server/testing/backend.ts';
 import { benchChat } from './bench_chat.ts';
+import { benchConsole } from './bench_console.ts';
 import { benchMeeting } from './bench_meeting.ts';
 import { firstScreenJs, type FirstScreenJs } from './first_screen.ts';
 
@@ -47,7 +49,7 @@ type Times = { firstPaintMs: number; shownMs: number; heading?: string; bytes: n
 /** A run's time in ms, or why it has none. */
 type Outcome = Times | { failed: string };
 /** The parts of the benchmark, in the order they run; `--only` picks some of them. */
-const _PARTS = ['start', 'chat', 'meeting'] as const;
+const _PARTS = ['start', 'chat', 'meeting', 'console'] as const;
 type Part = (typeof _PARTS)[number];
 
 class _CannotRun extends Error {}
@@ -87,6 +89,14 @@ async function main(): Promise<void> {
         token,
         executablePath,
         runs: meetingRuns,
+        timeoutMs,
+      });
+    }
+    if (parts.has('console')) {
+      await benchConsole(browser, backendUrl, {
+        teacherKey: TEACHER_KEY,
+        token,
+        runs: _intEnv('BENCH_CONSOLE_RUNS', 5, 1),
         timeoutMs,
       });
     }

@@ -1,6 +1,7 @@
 // The queries of appointments: the slots teachers publish, the requests parents make for them, and what teachers
 // decide. A slot is held by one live appointment at most, which the database's unique index enforces.
 import type { Db } from './db.ts';
+import { appointmentEvent } from './console_data.ts';
 
 /** How a slot may be held: through the app, in person, or as the parent chooses. */
 export type SlotMode = 'app' | 'person' | 'both';
@@ -170,7 +171,9 @@ export class AppointmentsData {
         [slot.id, r.studentId, r.cedula, r.mode, r.reason, r.nowMs],
       );
       const id = inserted.rows[0]?.id;
-      return id === undefined ? 'taken' : { id };
+      if (id === undefined) return 'taken';
+      await appointmentEvent(tx, 'request', id);
+      return { id };
     });
   }
 
@@ -179,8 +182,9 @@ export class AppointmentsData {
    * other family's appointment, so its existence is not told.
    */
   async cancel(cedula: string, id: number): Promise<'cancelled' | 'unknown' | 'final'> {
-    const { rows } = await this.db.query<{ status: AppointmentStatus; changed: boolean }>(
-      `with mine as (
+    return this.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ status: AppointmentStatus; changed: boolean }>(
+        `with mine as (
          select a.id, a.status from appointments a
            join links l on l.cedula = a.cedula and l.student_id = a.student_id
           where a.id = $1 and a.cedula = $2
@@ -190,11 +194,14 @@ export class AppointmentsData {
          returning a.id
        )
        select mine.status, exists (select 1 from changed) as changed from mine`,
-      [id, cedula],
-    );
-    const row = rows[0];
-    if (!row) return 'unknown';
-    return row.changed ? 'cancelled' : 'final';
+        [id, cedula],
+      );
+      const row = rows[0];
+      if (!row) return 'unknown';
+      if (!row.changed) return 'final';
+      await appointmentEvent(tx, 'cancel', id);
+      return 'cancelled';
+    });
   }
 
   // ---- The teacher's side
@@ -279,15 +286,19 @@ export class AppointmentsData {
       decision === 'decline' ? 'declined' : decision === 'done' ? 'done' : 'approved';
     const time =
       decision === 'approve' ? 's.starts_at' : decision === 'propose' ? '$6::timestamp' : 'a.scheduled_for';
-    const { rows } = await this.db.query(
-      `update appointments a set status = $3, note = $4, scheduled_for = ${time}
+    return this.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ id: number }>(
+        `update appointments a set status = $3, note = $4, scheduled_for = ${time}
          from slots s
         where a.id = $1 and s.id = a.slot_id and s.teacher_id = $2 and a.status = any($5::text[])
         returning a.id`,
-      decision === 'propose'
-        ? [id, teacherId, status, note, _DECIDABLE[decision], scheduledFor]
-        : [id, teacherId, status, note, _DECIDABLE[decision]],
-    );
-    return rows.length > 0;
+        decision === 'propose'
+          ? [id, teacherId, status, note, _DECIDABLE[decision], scheduledFor]
+          : [id, teacherId, status, note, _DECIDABLE[decision]],
+      );
+      if (rows.length === 0) return false;
+      await appointmentEvent(tx, 'decide', id);
+      return true;
+    });
   }
 }

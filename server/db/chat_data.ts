@@ -2,6 +2,7 @@
 // linked child, its stamps increasing strictly under a lock on the conversation, and the parents' hourly limit
 // counted in the database, so that it holds across requests and processes. Values always travel as parameters.
 import type { Db, Queryable } from './db.ts';
+import { chatEvent } from './console_data.ts';
 
 /**
  * One message. `ts` is the server's clock in milliseconds when it was stored, moved on past the conversation's
@@ -87,7 +88,9 @@ export class ChatData {
         [cedula, studentId, Math.trunc(nowMs) - limit.windowMs],
       );
       if ((rows[0]?.n ?? 0) >= limit.maxMessages) return undefined;
-      return _append(tx, { cedula, studentId, teacherId: null, text, urgent: false }, nowMs);
+      const ts = await _append(tx, { cedula, studentId, teacherId: null, text, urgent: false }, nowMs);
+      await chatEvent(tx, 'message', cedula, studentId);
+      return ts;
     });
   }
 
@@ -126,16 +129,23 @@ export class ChatData {
    * teacher was shown: one that arrived since stays unread. False when the teacher may not read it.
    */
   async markRead(teacherId: string, link: number, throughTs: number): Promise<boolean> {
-    const { rows } = await this._db.query<{ found: boolean }>(
-      `with l as (select l.cedula, l.student_id from ${_LINKS} where ${_TEACHES} and l.seq = $2::bigint),
-            marked as (
-              update chat_messages m set read_by_teacher = true from l
-               where m.cedula = l.cedula and m.student_id = l.student_id and not m.read_by_teacher
-                 and m.ts <= $3::bigint)
-       select exists (select 1 from l) as found`,
-      [teacherId, link, throughTs],
-    );
-    return rows[0]?.found === true;
+    return this._db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ cedula: string | null; studentId: string; marked: number }>(
+        `with l as (select l.cedula, l.student_id from ${_LINKS} where ${_TEACHES} and l.seq = $2::bigint),
+              marked as (
+                update chat_messages m set read_by_teacher = true from l
+                 where m.cedula = l.cedula and m.student_id = l.student_id and not m.read_by_teacher
+                   and m.ts <= $3::bigint
+                returning 1)
+         select l.cedula, l.student_id as "studentId", (select count(*)::int from marked) as marked from l`,
+        [teacherId, link, throughTs],
+      );
+      const found = rows[0];
+      if (found?.cedula == null) return false;
+      // Only a mark that changed something is told: the counts of every open console page follow it.
+      if (found.marked > 0) await chatEvent(tx, 'read', found.cedula, found.studentId);
+      return true;
+    });
   }
 
   /** Stores the teacher's answer in a conversation they may read: its stamp, or undefined when they may not. */
@@ -150,11 +160,13 @@ export class ChatData {
       const found = await _teachersLink(tx, teacherId, link);
       if (!found) return undefined;
       await _lockConversation(tx, found.cedula, found.studentId);
-      return _append(
+      const ts = await _append(
         tx,
         { cedula: found.cedula, studentId: found.studentId, teacherId, text, urgent },
         nowMs,
       );
+      await chatEvent(tx, 'answer', found.cedula, found.studentId);
+      return ts;
     });
   }
 }

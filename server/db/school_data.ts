@@ -311,6 +311,34 @@ export class SchoolData {
     return rows;
   }
 
+  /** What a class the account sees has been sent, newest first, with the ids the console removes them by. */
+  async publishedMessages(
+    scope: Account,
+    classId: string,
+  ): Promise<(ClassMessage & { readonly id: number })[]> {
+    const { rows } = await this.db.query<ClassMessage & { id: number }>(
+      `select m.id, m.kind, m.title, m.body, to_char(m.created_at, 'YYYY-MM-DD"T"HH24:MI:SS') as "createdAt",
+              to_char(m.due_on, 'YYYY-MM-DD') as "dueOn"
+         from class_messages m where m.class_id = $1 and ${_SEES('m.class_id', '$2')}
+        order by m.created_at desc, m.id`,
+      [classId, _teacherOf(scope)],
+    );
+    return rows;
+  }
+
+  /**
+   * Removes a message from a class the account sees: the families' apps no longer list it. False (and nothing
+   * changed) when there was none there, or the class is another's.
+   */
+  async removeMessage(scope: Account, classId: string, id: number): Promise<boolean> {
+    const { rows } = await this.db.query(
+      `delete from class_messages m where m.class_id = $1 and m.id = $2 and ${_SEES('m.class_id', '$3')}
+       returning m.id`,
+      [classId, id, _teacherOf(scope)],
+    );
+    return rows.length > 0;
+  }
+
   /** Publishes to a class the account sees; false (and nothing stored) for any other class. */
   async publish(scope: Account, classId: string, message: ClassMessage): Promise<boolean> {
     const { rows } = await this.db.query(
@@ -355,15 +383,28 @@ export class SchoolData {
         [studentId, _teacherOf(scope)],
       );
       if (rows.length === 0) return false;
-      if (day.status === null && !day.exam) {
-        await tx.query('delete from school_days where student_id = $1 and day = $2', [studentId, date]);
-        return true;
-      }
-      await tx.query(
-        `insert into school_days (student_id, day, status, exam) values ($1, $2, $3, $4)
-         on conflict (student_id, day) do update set status = excluded.status, exam = excluded.exam`,
-        [studentId, date, day.status, day.exam],
+      await _setDay(tx, studentId, date, day);
+      return true;
+    });
+  }
+
+  /**
+   * Sets one date's days of several students the account sees, in one transaction: every one of them, or
+   * none (false) when one is not the account's to mark.
+   */
+  async setDays(
+    scope: Account,
+    date: string,
+    days: readonly { studentId: string; day: SchoolDay }[],
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const ids = [...new Set(days.map((d) => d.studentId))];
+      const { rows } = await tx.query(
+        `select 1 from students s where s.id = any($1::text[]) and ${_SEES('s.class_id', '$2')} for share`,
+        [ids, _teacherOf(scope)],
       );
+      if (rows.length !== ids.length) return false;
+      for (const { studentId, day } of days) await _setDay(tx, studentId, date, day);
       return true;
     });
   }
@@ -542,4 +583,16 @@ export function randomLinkCode(): string {
     }
   }
   return code;
+}
+
+async function _setDay(q: Queryable, studentId: string, date: string, day: SchoolDay): Promise<void> {
+  if (day.status === null && !day.exam) {
+    await q.query('delete from school_days where student_id = $1 and day = $2', [studentId, date]);
+    return;
+  }
+  await q.query(
+    `insert into school_days (student_id, day, status, exam) values ($1, $2, $3, $4)
+     on conflict (student_id, day) do update set status = excluded.status, exam = excluded.exam`,
+    [studentId, date, day.status, day.exam],
+  );
 }

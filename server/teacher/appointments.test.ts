@@ -264,3 +264,34 @@ describe('deciding on a request', () => {
     expect((await appointments())[0]?.status).toBe('pending');
   });
 });
+
+describe('what asks first and what stands out', () => {
+  test('"Quitar" asks before withdrawing: the step changes nothing, and Cancelar goes back', async () => {
+    const free = '2025-03-13T12:30';
+    expect(await page()).toContain(`action="/teacher/citas/horarios/quitar/confirmar"`);
+    const ask = await form('/horarios/quitar/confirmar', { slot: await slotId(free) });
+    expect(ask.status).toBe(200);
+    const html = await ask.text();
+    expect(html).toContain('¿Quitar el horario 2025-03-13 12:30?');
+    expect(html).toContain('class="danger-fill">Quitar</button>');
+    expect(html).toContain('href="/teacher/citas#horarios">Cancelar</a>');
+    expect((await slots()).map((s) => s.when)).toContain(free);
+    expect((await form('/horarios/quitar/confirmar', { slot: '999999' })).status).toBe(404);
+  });
+
+  test('declining is drawn unlike approving; a cancelled meeting still to come shows among the requests', async () => {
+    const id = await requestSlot();
+    const requests = () =>
+      page().then((html) => html.slice(html.indexOf('id="solicitudes"'), html.indexOf('id="horarios"')));
+    expect(await requests()).toContain(
+      '<button type="submit" name="decision" value="approve">Aprobar</button>',
+    );
+    expect(await requests()).toContain('value="decline" class="danger">Rechazar</button>');
+
+    await api('/api/parent/appt/cancel', { id });
+    const shown = await requests();
+    expect(shown).toContain('Canceladas por las familias');
+    expect(shown).toContain('2025-03-14 10:00 · Por la app · Cancelada por la familia');
+    expect(shown).not.toContain('value="approve"');
+  });
+});

@@ -22,6 +22,7 @@ import {
   TEACHER_AREAS,
   type TeacherDeps,
 } from './page.tsx';
+import { confirmStep } from './confirm.tsx';
 import * as z from 'zod';
 import { decimal, FIELD, readForm, STORABLE, valid } from '../input/input.ts';
 
@@ -52,6 +53,13 @@ const _DECISION_LABELS: Record<Decision, string> = {
   propose: 'Proponer otra hora',
   decline: 'Rechazar',
   done: 'Marcar como realizada',
+};
+/** Approving is the filled button; declining is drawn as the refusal it is, the others as the choices they are. */
+const _DECISION_STYLES: Record<Decision, string | undefined> = {
+  approve: undefined,
+  propose: 'secondary',
+  decline: 'danger',
+  done: 'secondary',
 };
 /** What the page says after a change, by the key its address carries. */
 const _NOTICES: Record<string, string> = {
@@ -95,6 +103,22 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
     return done(c, 'publicado', 'horarios');
   });
 
+  // The button's first step: it asks, and only its own form posts to the action.
+  area.post('/horarios/quitar/confirmar', async (c) => {
+    const id = valid(decimal(1), (await readForm(c, _WITHDRAW_FORM)).slot);
+    const slot = (await appointments.teacherSlots(signedInTeacher(c), now())).find((s) => s.id === id);
+    if (slot === undefined) return notFound(c);
+    return confirmStep(c, deps, {
+      area: _PATH,
+      question: `¿Quitar el horario ${_shown(slot.when)}?`,
+      detail: 'Las familias dejan de verlo en la app; puede publicarlo de nuevo más tarde.',
+      action: `${_PATH}/horarios/quitar`,
+      fields: { slot: String(slot.id) },
+      confirm: 'Quitar',
+      back: `${_PATH}#horarios`,
+    });
+  });
+
   area.post('/horarios/quitar', async (c) => {
     const id = valid(decimal(1), (await readForm(c, _WITHDRAW_FORM)).slot);
     if (id === undefined) return refuse(c, 'Ese horario no existe.');
@@ -136,6 +160,8 @@ export function appointmentsArea(deps: TeacherDeps): Hono {
 }
 
 type _Data = {
+  /** The school's local time now, YYYY-MM-DDTHH:MM:SS. */
+  now: string;
   school: string;
   account: Account;
   slots: TeacherSlot[];
@@ -158,7 +184,7 @@ async function _render(
     appointments.teacherAppointments(teacherId, _HISTORY_MAX),
   ]);
   return c.html(
-    <_AppointmentsPage data={{ school, account, slots, appointments: list }} view={view} />,
+    <_AppointmentsPage data={{ now, school, account, slots, appointments: list }} view={view} />,
     status,
   );
 }
@@ -166,6 +192,8 @@ async function _render(
 function _AppointmentsPage({ data, view }: { data: _Data; view: _View }) {
   const live = data.appointments.filter((a) => a.status === 'pending' || a.status === 'approved');
   const history = data.appointments.filter((a) => !live.includes(a));
+  // A family's cancellation of a meeting still to come is news for the teacher, not only history.
+  const cancelled = history.filter((a) => a.status === 'cancelled' && a.requestedFor > data.now.slice(0, 16));
   return (
     <Page title="Citas" school={data.school} area={_PATH} account={data.account}>
       <Outcome notice={view.notice} error={view.error} />
@@ -175,15 +203,29 @@ function _AppointmentsPage({ data, view }: { data: _Data; view: _View }) {
       </p>
       <section id="solicitudes">
         <h2>Solicitudes</h2>
-        {live.length === 0 ? (
-          <p class="hint">No hay solicitudes pendientes ni citas aprobadas.</p>
-        ) : (
-          <ul class="messages">
-            {live.map((a) => (
-              <_Request appointment={a} />
-            ))}
-          </ul>
-        )}
+        <div id="solicitudes-lista" data-live="appointments">
+          {cancelled.length > 0 && (
+            <>
+              <h3>Canceladas por las familias</h3>
+              <ul class="messages cancelled-list">
+                {cancelled.map((a) => (
+                  <li class="cancelled" data-appointment={String(a.id)}>
+                    <_Summary appointment={a} />
+                  </li>
+                ))}
+              </ul>
+            </>
+          )}
+          {live.length === 0 ? (
+            <p class="hint">No hay solicitudes pendientes ni citas aprobadas.</p>
+          ) : (
+            <ul class="messages">
+              {live.map((a) => (
+                <_Request appointment={a} />
+              ))}
+            </ul>
+          )}
+        </div>
       </section>
       <section id="horarios">
         <h2>Publicar un horario</h2>
@@ -201,45 +243,53 @@ function _AppointmentsPage({ data, view }: { data: _Data; view: _View }) {
           <button type="submit">Publicar</button>
         </form>
         <h3>Horarios publicados</h3>
-        {data.slots.length === 0 ? (
-          <p class="hint">No hay horarios futuros publicados.</p>
-        ) : (
-          <ul class="rows">
-            {data.slots.map((s) => (
-              <li>
-                <form class="row" method="post" action={`${_PATH}/horarios/quitar`}>
-                  <input type="hidden" name="slot" value={String(s.id)} />
-                  <span class="name">{_shown(s.when)}</span>
-                  <span>{_MODE_LABELS[s.mode]}</span>
-                  {s.heldBy === null ? (
-                    <>
-                      <span>Libre</span>
-                      <button type="submit" aria-label={`Quitar el horario ${_shown(s.when)}`}>
-                        Quitar
-                      </button>
-                    </>
-                  ) : (
-                    <span>Solicitado por la familia de {s.heldBy}</span>
-                  )}
-                </form>
-              </li>
-            ))}
-          </ul>
-        )}
+        <div id="horarios-lista" data-live="appointments">
+          {data.slots.length === 0 ? (
+            <p class="hint">No hay horarios futuros publicados.</p>
+          ) : (
+            <ul class="rows">
+              {data.slots.map((s) => (
+                <li>
+                  <form class="row" method="post" action={`${_PATH}/horarios/quitar/confirmar`}>
+                    <input type="hidden" name="slot" value={String(s.id)} />
+                    <span class="name">{_shown(s.when)}</span>
+                    <span>{_MODE_LABELS[s.mode]}</span>
+                    {s.heldBy === null ? (
+                      <>
+                        <span>Libre</span>
+                        <button
+                          type="submit"
+                          class="danger"
+                          aria-label={`Quitar el horario ${_shown(s.when)}`}
+                        >
+                          Quitar
+                        </button>
+                      </>
+                    ) : (
+                      <span>Solicitado por la familia de {s.heldBy}</span>
+                    )}
+                  </form>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
       </section>
       <section id="historial">
         <h2>Historial</h2>
-        {history.length === 0 ? (
-          <p class="hint">Todavía no hay citas terminadas.</p>
-        ) : (
-          <ul class="messages">
-            {history.map((a) => (
-              <li>
-                <_Summary appointment={a} />
-              </li>
-            ))}
-          </ul>
-        )}
+        <div id="historial-lista" data-live="appointments">
+          {history.length === 0 ? (
+            <p class="hint">Todavía no hay citas terminadas.</p>
+          ) : (
+            <ul class="messages">
+              {history.map((a) => (
+                <li>
+                  <_Summary appointment={a} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
       </section>
     </Page>
   );
@@ -268,7 +318,7 @@ function _Request({ appointment: a }: { appointment: TeacherAppointment }) {
         />
         <div style="display:flex;flex-wrap:wrap;gap:8px">
           {decisions.map((d) => (
-            <button type="submit" name="decision" value={d}>
+            <button type="submit" name="decision" value={d} class={_DECISION_STYLES[d]}>
               {_DECISION_LABELS[d]}
             </button>
           ))}
@@ -282,7 +332,8 @@ function _Summary({ appointment: a }: { appointment: TeacherAppointment }) {
   return (
     <>
       <p class="meta">
-        {_shown(a.requestedFor)} · {_MODE_LABELS[a.mode]} · {_STATUS_LABELS[a.status]}
+        {_shown(a.requestedFor)} · {_MODE_LABELS[a.mode]} ·{' '}
+        {a.status === 'cancelled' ? 'Cancelada por la familia' : _STATUS_LABELS[a.status]}
       </p>
       <strong>{a.studentName}</strong> <span>(solicitó {a.parentName})</span>
       {a.reason !== '' && <p>Motivo: {a.reason}</p>}

@@ -57,7 +57,7 @@ afterAll(() => db.close());
 let app: ReturnType<typeof createApp>;
 let cookie: string;
 /** B's ids: its slot, appointment, link (a family's conversation and calls) and call. */
-let b: { slot: number; appointment: number; link: number; call: number };
+let b: { slot: number; appointment: number; link: number; call: number; message: number };
 
 beforeAll(async () => {
   const data = await freshSchool(db, SEED);
@@ -94,7 +94,11 @@ beforeAll(async () => {
     if (typeof call !== 'number') throw new Error('no call');
     ids[who] = { slot: Number(rows[0]?.slot), appointment: booked.id, link, call };
   }
-  b = ids.B;
+  const notice = await db.query<{ id: number }>(
+    `insert into class_messages (class_id, kind, title, body, created_at)
+     values ('cB', 'aviso', 'Aviso de Bruno', 'Texto', '2025-03-12T08:00:00') returning id::int as id`,
+  );
+  b = { ...ids.B, message: Number(notice.rows[0]?.id) };
   cookie = await teacherCookie(appSender(app), KEY, { id: 'tA', username: 'ana' });
 });
 
@@ -127,7 +131,40 @@ type Case = {
 };
 
 /** Every console route by "METHOD path", as the app names it. */
-const CASES: Record<string, Case | 'before the session' | 'a script'> = {
+const CASES: Record<string, Case | 'before the session' | 'a script' | 'a stream, scoped in live.test.ts'> = {
+  'GET /teacher/en-vivo.js': 'a script',
+  'GET /teacher/eventos': 'a stream, scoped in live.test.ts',
+  'GET /teacher/clase/:id/cartas': { path: () => '/teacher/clase/cB/cartas', status: 404 },
+  'POST /teacher/codigo-nuevo/confirmar': {
+    path: () => '/teacher/codigo-nuevo/confirmar',
+    form: () => ({ student: 'sB' }),
+    status: 404,
+  },
+  'POST /teacher/desvincular/confirmar': {
+    path: () => '/teacher/desvincular/confirmar',
+    form: () => ({ student: 'sB', cedula: '222222222' }),
+    status: 404,
+  },
+  'POST /teacher/clase/asistencia/clase': {
+    path: () => '/teacher/clase/asistencia/clase',
+    form: () => ({ classId: 'cB', date: '2025-03-11', 'estado.sB': 'a', 'antes.sB': '|0' }),
+    status: 404,
+  },
+  'POST /teacher/clase/mensajes/quitar/confirmar': {
+    path: () => '/teacher/clase/mensajes/quitar/confirmar',
+    form: () => ({ classId: 'cB', id: String(b.message) }),
+    status: 404,
+  },
+  'POST /teacher/clase/mensajes/quitar': {
+    path: () => '/teacher/clase/mensajes/quitar',
+    form: () => ({ classId: 'cB', id: String(b.message) }),
+    status: 404,
+  },
+  'POST /teacher/citas/horarios/quitar/confirmar': {
+    path: () => '/teacher/citas/horarios/quitar/confirmar',
+    form: () => ({ slot: String(b.slot) }),
+    status: 404,
+  },
   'POST /teacher/login': 'before the session',
   'POST /teacher/logout': 'before the session',
   'GET /teacher/alta': 'before the session',

@@ -90,10 +90,10 @@ test('a call rings in the parent’s app; the call page runs exactly the console
   const script = await teacher('/teacher/llamadas/llamada.js');
   expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
   expect(await script.text()).toContain('RTCPeerConnection');
-  // Every other page of the console keeps the policy that runs no script.
+  // Every other page of the console runs the live script alone, and the call page not even that.
   const list = await teacher('/teacher/llamadas');
   expect(list.headers.get('content-security-policy')).toContain("default-src 'none'");
-  expect(list.headers.get('content-security-policy')).not.toContain('script-src');
+  expect(list.headers.get('content-security-policy')).toContain(`script-src ${ORIGIN}/teacher/en-vivo.js;`);
 });
 
 test.each([

@@ -151,7 +151,7 @@ async function _families(
 function _CallPage({ school, call, account }: { school: string; call: CallInfo; account: Account }) {
   const over = call.state === 'ended';
   return (
-    <Page title="Llamada" school={school} area={_PATH} account={account}>
+    <Page title="Llamada" school={school} area={_PATH} account={account} live={false}>
       <style>{raw(_CALL_CSS)}</style>
       <section
         id="llamada"

@@ -166,9 +166,11 @@ describe('reading', () => {
     await parentSends(sofia.id, 'Hola, profe');
     const res = await app.request(await conversationPath(sofia.name), { headers: { cookie } });
     expect(res.headers.get('content-security-policy')).toContain(
-      `script-src ${TEST_ORIGIN}/teacher/chat/leida.js;`,
+      `script-src ${TEST_ORIGIN}/teacher/chat/leida.js ${TEST_ORIGIN}/teacher/en-vivo.js;`,
     );
-    expect(await res.text()).toContain('<script type="module" src="/teacher/chat/leida.js"></script>');
+    const html = await res.text();
+    expect(html).toContain('<script type="module" src="/teacher/chat/leida.js"></script>');
+    expect(html.match(/<script/g)).toHaveLength(2); // its own and the live one, no inline script
     const script = await app.request('/teacher/chat/leida.js', { headers: { cookie } });
     expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(await script.text()).toContain('fetch(form.action');

@@ -13,7 +13,15 @@ import {
   type Conversation,
   type ConversationSummary,
 } from '../db/chat_data.ts';
-import { Page, pageScript, scriptPolicy, signedIn, signedInTeacher, type TeacherDeps } from './page.tsx';
+import {
+  LIVE_SCRIPT_PATH,
+  Page,
+  pageScript,
+  scriptPolicy,
+  signedIn,
+  signedInTeacher,
+  type TeacherDeps,
+} from './page.tsx';
 import * as z from 'zod';
 import { ANY_FIELD, CHAT_TEXT, decimal, FIELD, problem, readForm, valid } from '../input/input.ts';
 
@@ -118,7 +126,7 @@ async function _conversation(
   status: 200 | 400 = 200,
 ) {
   const school = await deps.data.schoolName();
-  c.header('content-security-policy', scriptPolicy(c, deps, _SCRIPT_PATH));
+  c.header('content-security-policy', scriptPolicy(c, deps, _SCRIPT_PATH, LIVE_SCRIPT_PATH));
   return c.html(
     <_ConversationPage
       school={school}
@@ -148,25 +156,27 @@ function _ListPage({
         Las conversaciones con las familias de sus estudiantes, la del mensaje más reciente primero. Los
         padres ven las respuestas en la app en unos segundos. <a href={_PATH}>Actualizar</a>
       </p>
-      {conversations.length === 0 ? (
-        <p class="hint">Todavía no hay conversaciones: aparecen cuando una familia escribe desde la app.</p>
-      ) : (
-        <ul class="messages chats">
-          {conversations.map((k) => (
-            <li class={k.unread > 0 ? 'unread' : undefined}>
-              <a href={`${_PATH}/conversacion/${k.link}`}>
-                <strong>{k.studentName}</strong> · {k.parentName}
-              </a>
-              {k.unread > 0 && (
-                <span class="badge">{k.unread === 1 ? '1 sin leer' : `${k.unread} sin leer`}</span>
-              )}
-              <p class="meta">
-                {_when(k.lastTs, zone)} · {k.lastFromProf ? 'Usted' : k.parentName}: {_excerpt(k.lastText)}
-              </p>
-            </li>
-          ))}
-        </ul>
-      )}
+      <div id="conversaciones" data-live="chat">
+        {conversations.length === 0 ? (
+          <p class="hint">Todavía no hay conversaciones: aparecen cuando una familia escribe desde la app.</p>
+        ) : (
+          <ul class="messages chats">
+            {conversations.map((k) => (
+              <li class={k.unread > 0 ? 'unread' : undefined}>
+                <a href={`${_PATH}/conversacion/${k.link}`}>
+                  <strong>{k.studentName}</strong> · {k.parentName}
+                </a>
+                {k.unread > 0 && (
+                  <span class="badge">{k.unread === 1 ? '1 sin leer' : `${k.unread} sin leer`}</span>
+                )}
+                <p class="meta">
+                  {_when(k.lastTs, zone)} · {k.lastFromProf ? 'Usted' : k.parentName}: {_excerpt(k.lastText)}
+                </p>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
     </Page>
   );
 }
@@ -190,7 +200,7 @@ function _ConversationPage(props: {
       <p>
         <a href={_PATH}>Todas las conversaciones</a>
       </p>
-      <ul class="messages thread">
+      <ul class="messages thread" id="hilo" data-live="chat" data-link={String(k.link)}>
         {k.messages.map((m) => (
           <_Message message={m} parentName={k.parentName} zone={props.zone} />
         ))}

@@ -115,7 +115,7 @@ describe('marking attendance', () => {
     const html = await page('?fecha=2025-03-13&guardado=s1');
     expect(html).toContain(`Se guardó la asistencia de ${sofia.name}.`);
     expect(row(html, sofia.name)).toContain('<option value="l" selected="">');
-    expect(row(html, sofia.name)).toMatch(/name="exam" value="1" checked=""/);
+    expect(row(html, sofia.name)).toMatch(/name="examen.s1" value="1" checked=""/);
     expect(row(html, mateo.name)).toContain('<option value="" selected="">');
 
     await post('/asistencia', { student: sofia.id, date: '2025-03-13', status: '' });
@@ -257,5 +257,98 @@ describe('publishing for the class', () => {
     expect(html).not.toContain('role="status"');
     expect(html).not.toContain('<b>x');
     expect(html).toContain('value="2025-03-12"');
+  });
+});
+
+describe('the whole class at once', () => {
+  const { valentina } = DEMO_STUDENTS;
+  /** The class form as the page draws it for 2025-03-13, with `marks` chosen. */
+  async function classForm(marks: Readonly<Record<string, readonly [status: string, exam?: boolean]>>) {
+    const html = await page('?fecha=2025-03-13');
+    const fields: Record<string, string> = { classId: 'c1', date: '2025-03-13' };
+    for (const [, name, value] of html.matchAll(
+      /<input type="hidden" name="(antes\.[^"]+)" value="([^"]*)"/g,
+    )) {
+      fields[name ?? ''] = value ?? '';
+    }
+    for (const s of [sofia, mateo, valentina]) {
+      const [status, exam] = marks[s.id] ?? ['', false];
+      fields[`estado.${s.id}`] = status;
+      if (exam === true) fields[`examen.${s.id}`] = '1';
+    }
+    return fields;
+  }
+
+  test('one Guardar stores every row and says how many changed; a row left as shown is not written', async () => {
+    const form = await classForm({ [sofia.id]: ['p'], [mateo.id]: ['a', true], [valentina.id]: ['l'] });
+    const res = await post('/asistencia/clase', form);
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/teacher/clase?fecha=2025-03-13&clase=c1&cambios=3#asistencia');
+    expect((await march()).days['13']).toBe('p');
+    expect(await page('?fecha=2025-03-13&clase=c1&cambios=3')).toContain(
+      'Se guardó la asistencia de 5.º A (3 cambios).',
+    );
+
+    // Another teacher corrects Sofía meanwhile; this page, drawn before, corrects Mateo alone.
+    const stale = await classForm({ [sofia.id]: ['p'], [mateo.id]: ['p', true], [valentina.id]: ['l'] });
+    await post('/asistencia', { student: sofia.id, date: '2025-03-13', status: 'x' });
+    const saved = await post('/asistencia/clase', stale);
+    expect(saved.headers.get('location')).toContain('cambios=1');
+    expect((await march()).days['13']).toBe('x');
+    const html = await page('?fecha=2025-03-13');
+    expect(row(html, mateo.name)).toContain('<option value="p" selected="">');
+    expect(row(html, mateo.name)).toMatch(/checked=""/);
+  });
+
+  test.each([
+    ['one unknown status', { [sofia.id]: ['p'], [mateo.id]: ['tarde'] }],
+    ['a status in capitals', { [sofia.id]: ['p'], [mateo.id]: ['A'] }],
+  ] as const)('%s saves nothing of the class, with 400', async (_, marks) => {
+    const before = await march();
+    const res = await post('/asistencia/clase', await classForm(marks));
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('role="alert"');
+    expect(await march()).toEqual(before);
+  });
+
+  test('an unknown class answers 404 and an invalid day 400, changing nothing', async () => {
+    const form = await classForm({ [sofia.id]: ['p'] });
+    expect((await post('/asistencia/clase', { ...form, classId: 'c9' })).status).toBe(404);
+    expect((await post('/asistencia/clase', { ...form, date: '2025-02-29' })).status).toBe(400);
+    expect((await march()).days['13']).toBeUndefined();
+  });
+});
+
+describe('removing a notice', () => {
+  test('asks first, and once confirmed the app no longer lists it', async () => {
+    await post('/mensajes', {
+      classId: 'c1',
+      kind: 'aviso',
+      title: 'Excursión',
+      body: 'El viernes.',
+      dueOn: '',
+    });
+    const listed = () => content().then((c) => c.avisos.map((m) => m.title));
+    expect(await listed()).toContain('Excursión');
+    const id =
+      /name="id" value="(\d+)"\/><button type="submit" class="danger" aria-label="Quitar «Excursión»"/.exec(
+        await page(),
+      )?.[1];
+    expect(id).toBeDefined();
+
+    const ask = await post('/mensajes/quitar/confirmar', { classId: 'c1', id: id ?? '' });
+    expect(ask.status).toBe(200);
+    const question = await ask.text();
+    expect(question).toContain('¿Quitar «Excursión» de 5.º A?');
+    expect(question).toContain(`action="/teacher/clase/mensajes/quitar"`);
+    expect(await listed()).toContain('Excursión'); // asking changes nothing
+
+    const done = await post('/mensajes/quitar', { classId: 'c1', id: id ?? '' });
+    expect(done.status).toBe(303);
+    expect(await listed()).not.toContain('Excursión');
+    expect(await page('?quitado=1')).toContain('Se quitó el mensaje: las familias ya no lo ven.');
+    // Gone already, or of another class: nothing to remove.
+    expect((await post('/mensajes/quitar', { classId: 'c1', id: id ?? '' })).status).toBe(404);
+    expect((await post('/mensajes/quitar/confirmar', { classId: 'c1', id: id ?? '' })).status).toBe(404);
   });
 });

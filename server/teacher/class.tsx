@@ -14,14 +14,21 @@ import {
 import type { Account } from '../db/accounts_data.ts';
 import type { SchoolClass, Student } from '../db/school_data.ts';
 import { NotFoundPage, Outcome, Page, signedIn, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import { confirmStep } from './confirm.tsx';
 import * as z from 'zod';
-import { ANY_FIELD, FIELD, ID, readForm, STORABLE, valid } from '../input/input.ts';
+import { ANY_FIELD, decimal, FIELD, ID, readForm, STORABLE, valid } from '../input/input.ts';
 
 const _PATH = TEACHER_AREAS[1].path;
 
 const _TITLE_MAX_CHARS = 120;
 const _BODY_MAX_CHARS = 2000;
 const _MARK_FORM = z.object({ student: FIELD, date: FIELD, status: ANY_FIELD, exam: ANY_FIELD });
+/**
+ * A class's day: per student its status (`estado.<id>`), its exam box (`examen.<id>`) and how the page showed
+ * it (`antes.<id>`), so that only what the teacher changed is written over what others may have marked since.
+ */
+const _CLASS_MARK_FORM = z.object({ classId: FIELD, date: FIELD }).catchall(ANY_FIELD);
+const _REMOVE_FORM = z.object({ classId: FIELD, id: FIELD });
 const _MESSAGE_FORM = z.object({
   classId: FIELD,
   kind: FIELD,
@@ -60,15 +67,53 @@ export function classArea(deps: TeacherDeps): Hono {
     const date = _validDate(c.req.query('fecha')) ?? today();
     const savedId = valid(STORABLE, c.req.query('guardado'));
     const saved = savedId === undefined ? undefined : await data.student(account, savedId);
-    const publishedId = c.req.query('publicado');
-    const published = (await data.classes(account)).find((k) => k.id === publishedId);
+    const classes = await data.classes(account);
     // A notice about a student or class the account does not see is left out, as one about nothing.
+    const published = classes.find((k) => k.id === c.req.query('publicado'));
+    const savedClass = classes.find((k) => k.id === c.req.query('clase'));
+    const changes = valid(decimal(0), c.req.query('cambios'));
     const notice = saved
       ? `Se guardó la asistencia de ${saved.name}.`
-      : published
-        ? `Se publicó para ${published.name}.`
-        : undefined;
+      : savedClass && changes !== undefined
+        ? `Se guardó la asistencia de ${savedClass.name} (${changes === 1 ? '1 cambio' : `${changes} cambios`}).`
+        : published
+          ? `Se publicó para ${published.name}.`
+          : c.req.query('quitado') === '1'
+            ? 'Se quitó el mensaje: las familias ya no lo ven.'
+            : undefined;
     return _render(c, deps, { date, notice });
+  });
+
+  // The whole class's day in one form and one transaction; a row the teacher did not touch is left alone.
+  area.post('/asistencia/clase', async (c) => {
+    const account = signedIn(c);
+    const form = await readForm(c, _CLASS_MARK_FORM);
+    const date = _validDate(form.date);
+    if (date === undefined || valid(ID, form.classId) === undefined) {
+      const error = 'No se pudo guardar: elija una clase y un día válidos.';
+      return _render(c, deps, { date: date ?? today(), error }, 400);
+    }
+    const schoolClass = (await data.classes(account)).find((k) => k.id === form.classId);
+    if (schoolClass === undefined) return _notFound(c, deps);
+    const changed: { studentId: string; day: SchoolDay }[] = [];
+    for (const s of (await data.students(account)).filter((s) => s.classId === schoolClass.id)) {
+      // A student added since the page was drawn has no row in it.
+      if (!(`estado.${s.id}` in form)) continue;
+      const status = _chosenStatus(form[`estado.${s.id}`]);
+      if (status === undefined) {
+        const error = `No se pudo guardar: el estado de ${s.name} no es válido.`;
+        return _render(c, deps, { date, error }, 400);
+      }
+      const day = { status, exam: form[`examen.${s.id}`] !== undefined };
+      if (form[`antes.${s.id}`] !== _shownAs(day)) changed.push({ studentId: s.id, day });
+    }
+    if (!(await data.setDays(account, date, changed))) return _notFound(c, deps);
+    const query = new URLSearchParams({
+      fecha: date,
+      clase: schoolClass.id,
+      cambios: String(changed.length),
+    });
+    return c.redirect(`${_PATH}?${query.toString()}#asistencia`, 303);
   });
 
   area.post('/asistencia', async (c) => {
@@ -102,7 +147,52 @@ export function classArea(deps: TeacherDeps): Hono {
     return c.redirect(`${_PATH}?publicado=${encodeURIComponent(draft.classId)}#publicar`, 303);
   });
 
+  // The button's first step: it asks, and only its own form posts to the action.
+  area.post('/mensajes/quitar/confirmar', async (c) => {
+    const form = await readForm(c, _REMOVE_FORM);
+    const id = valid(decimal(1), form.id);
+    const account = signedIn(c);
+    const schoolClass = (await data.classes(account)).find((k) => k.id === form.classId);
+    const message =
+      schoolClass === undefined || id === undefined
+        ? undefined
+        : (await data.publishedMessages(account, schoolClass.id)).find((m) => m.id === id);
+    // Another class's message, or one already gone, is nothing to ask about.
+    if (schoolClass === undefined || message === undefined) return _notFound(c, deps);
+    return confirmStep(c, deps, {
+      area: _PATH,
+      question: `¿Quitar «${_named(message)}» de ${schoolClass.name}?`,
+      detail: 'Las familias dejan de verlo en la app en cuanto se actualice. No se puede deshacer.',
+      action: `${_PATH}/mensajes/quitar`,
+      fields: { classId: schoolClass.id, id: String(message.id) },
+      confirm: 'Quitar',
+      back: `${_PATH}#publicado`,
+    });
+  });
+
+  area.post('/mensajes/quitar', async (c) => {
+    const form = await readForm(c, _REMOVE_FORM);
+    const id = valid(decimal(1), form.id);
+    const removed =
+      id !== undefined && valid(STORABLE, form.classId) !== undefined
+        ? await data.removeMessage(signedIn(c), form.classId, id)
+        : false;
+    if (!removed) return _notFound(c, deps);
+    return c.redirect(`${_PATH}?quitado=1#publicado`, 303);
+  });
+
   return area;
+}
+
+/** How a student's row showed the day, as its `antes` field carries it. */
+function _shownAs(day: SchoolDay | undefined): string {
+  return `${day?.status ?? ''}|${day?.exam === true ? '1' : '0'}`;
+}
+
+/** A message as the confirmation names it: its title, else the start of its text. */
+function _named(m: ClassMessage): string {
+  const text = m.title ?? m.body.replace(/\s+/g, ' ');
+  return [...text].length > 60 ? `${[...text].slice(0, 59).join('')}…` : text;
 }
 
 function _draftError(draft: _Draft, kind: string): string | undefined {
@@ -123,7 +213,7 @@ type _Data = {
   classes: SchoolClass[];
   students: Student[];
   days: Map<string, SchoolDay>;
-  messages: Map<string, ClassMessage[]>;
+  messages: Map<string, (ClassMessage & { readonly id: number })[]>;
 };
 
 async function _notFound(c: Context, deps: TeacherDeps) {
@@ -141,7 +231,7 @@ async function _render(c: Context, deps: TeacherDeps, view: _View, status: 200 |
   ]);
   // Only the classes the account sees are asked for.
   const messages = new Map(
-    await Promise.all(classes.map(async (k) => [k.id, await data.classMessages(k.id)] as const)),
+    await Promise.all(classes.map(async (k) => [k.id, await data.publishedMessages(account, k.id)] as const)),
   );
   return c.html(
     <_ClassPage data={{ school, classes, students, days, messages }} view={view} account={account} />,
@@ -162,12 +252,21 @@ function _ClassPage({ data, view, account }: { data: _Data; view: _View; account
           <button type="submit">Ver</button>
         </form>
         <p class="hint">
-          Cada fila guarda el día {view.date} de un estudiante tal como quede marcado: el estado y si hubo
-          examen. Los padres lo ven en el calendario de la app al volver a ese mes.
+          Marque el día {view.date} de toda la clase y guárdelo de una vez: el estado de cada estudiante y si
+          hubo examen. Para corregir a un estudiante, cambie su fila y guarde: solo se escribe lo que cambió.
+          Los padres lo ven en el calendario de la app al volver a ese mes.
         </p>
         {data.classes.map((k) => (
-          <>
-            <h3>{k.name}</h3>
+          <form
+            class="attendance"
+            id={`asistencia-${k.id}`}
+            method="post"
+            action={`${_PATH}/asistencia/clase`}
+            aria-labelledby={`asistencia-${k.id}-titulo`}
+          >
+            <h3 id={`asistencia-${k.id}-titulo`}>{k.name}</h3>
+            <input type="hidden" name="classId" value={k.id} />
+            <input type="hidden" name="date" value={view.date} />
             <ul class="rows">
               {data.students
                 .filter((s) => s.classId === k.id)
@@ -175,30 +274,35 @@ function _ClassPage({ data, view, account }: { data: _Data; view: _View; account
                   const day = data.days.get(s.id);
                   return (
                     <li>
-                      <form class="row" method="post" action={`${_PATH}/asistencia`}>
-                        <input type="hidden" name="student" value={s.id} />
-                        <input type="hidden" name="date" value={view.date} />
-                        <span class="name">{s.name}</span>
-                        <select name="status" aria-label={`Estado de ${s.name}`}>
-                          <option value="" selected={!day?.status}>
-                            Sin marcar
+                      <input type="hidden" name={`antes.${s.id}`} value={_shownAs(day)} />
+                      <span class="name">{s.name}</span>
+                      <select name={`estado.${s.id}`} aria-label={`Estado de ${s.name}`}>
+                        <option value="" selected={!day?.status}>
+                          Sin marcar
+                        </option>
+                        {ATTENDANCE_STATUSES.map((code) => (
+                          <option value={code} selected={day?.status === code}>
+                            {_STATUS_LABELS[code]}
                           </option>
-                          {ATTENDANCE_STATUSES.map((code) => (
-                            <option value={code} selected={day?.status === code}>
-                              {_STATUS_LABELS[code]}
-                            </option>
-                          ))}
-                        </select>
-                        <label>
-                          <input type="checkbox" name="exam" value="1" checked={day?.exam === true} /> Examen
-                        </label>
-                        <button type="submit">Guardar</button>
-                      </form>
+                        ))}
+                      </select>
+                      <label>
+                        <input
+                          type="checkbox"
+                          name={`examen.${s.id}`}
+                          value="1"
+                          checked={day?.exam === true}
+                        />{' '}
+                        Examen
+                      </label>
                     </li>
                   );
                 })}
             </ul>
-          </>
+            <button type="submit" aria-label={`Guardar la asistencia de ${k.name}`}>
+              Guardar
+            </button>
+          </form>
         ))}
       </section>
       <section id="publicar">
@@ -245,6 +349,13 @@ function _ClassPage({ data, view, account }: { data: _Data; view: _View; account
                 <ul class="messages">
                   {messages.map((m) => (
                     <li>
+                      <form class="row end" method="post" action={`${_PATH}/mensajes/quitar/confirmar`}>
+                        <input type="hidden" name="classId" value={k.id} />
+                        <input type="hidden" name="id" value={String(m.id)} />
+                        <button type="submit" class="danger" aria-label={`Quitar «${_named(m)}»`}>
+                          Quitar
+                        </button>
+                      </form>
                       <p class="meta">
                         {_KIND_LABELS[m.kind]} · {m.createdAt.replace('T', ' ')}
                         {m.dueOn !== null && ` · Entrega: ${m.dueOn}`}

@@ -15,9 +15,19 @@ import { chatArea } from './chat.tsx';
 import { callsArea } from './calls.tsx';
 import { classArea } from './class.tsx';
 import { studentsArea } from './students.tsx';
-import { hasArea, NotFoundPage, TEACHER_AREAS, type TeacherDeps } from './page.tsx';
+import {
+  hasArea,
+  LIVE_SCRIPT_PATH,
+  NotFoundPage,
+  pageScript,
+  scriptPolicy,
+  TEACHER_AREAS,
+  type TeacherDeps,
+} from './page.tsx';
 import { loginPage, setupRoutes, type LoginView } from './sign_in.tsx';
 import { ROSTER_PATH, rosterArea } from './roster.tsx';
+import { LiveEvents, liveArea } from './live.ts';
+import { lettersPage } from './letters.tsx';
 import * as z from 'zod';
 import { FIELD, readForm, STORABLE, valid } from '../input/input.ts';
 
@@ -26,6 +36,7 @@ const SESSION_COOKIE = 'teacher_session';
 const _LOGIN = z.object({ key: FIELD, usuario: FIELD.transform((u) => u.trim()) });
 const _USERNAME_MAX_CHARS = 200;
 export const SESSION_MS = 12 * 60 * 60_000;
+const _LIVE_SCRIPT = pageScript(new URL('./browser/live_page.ts', import.meta.url));
 
 /**
  * The console's routes, mounted at /teacher. A later area adds `app.route('/<area>', areaRoutes(deps))` at the
@@ -43,12 +54,10 @@ export function teacherConsole(deps: TeacherDeps): Hono {
     // Not no-referrer: with it, browsers send "Origin: null" with the console's own forms.
     c.header('referrer-policy', 'same-origin');
     c.header('x-content-type-options', 'nosniff');
-    // A page that runs a script of the console's sets a policy of its own that names that script.
+    // Every page may run the live script; a page that runs another script of the console's sets a policy of its
+    // own that names both.
     if (!c.res.headers.has('content-security-policy')) {
-      c.header(
-        'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'",
-      );
+      c.header('content-security-policy', scriptPolicy(c, deps, LIVE_SCRIPT_PATH));
     }
   });
 
@@ -138,7 +147,25 @@ export function teacherConsole(deps: TeacherDeps): Hono {
     app.use(`${mounted}/*`, only);
   }
 
+  app.get(LIVE_SCRIPT_PATH.slice('/teacher'.length), (c) => {
+    c.header('content-type', 'text/javascript; charset=utf-8');
+    return c.body(_LIVE_SCRIPT);
+  });
+  app.route(
+    '/eventos',
+    liveArea({
+      live: new LiveEvents(deps.data.db),
+      // The administrator has no chats or requests of their own: no events.
+      teacherOf: (c) => {
+        const account = c.get('account');
+        return account.kind === 'teacher' ? account.id : undefined;
+      },
+      session: (c) => getCookie(c, SESSION_COOKIE),
+      sessionValid: async (session) => (await accounts.session(session, now())) !== undefined,
+    }),
+  );
   app.route('/', studentsArea(deps));
+  app.get('/clase/:id/cartas', lettersPage(deps));
   app.route('/clase', classArea(deps));
   app.route('/citas', appointmentsArea(deps));
   app.route('/chat', chatArea(deps));

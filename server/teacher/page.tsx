@@ -39,17 +39,23 @@ declare module 'hono' {
 /**
  * The console's areas, one page each, in the order of the navigation bar, with the accounts that have them: a
  * teacher's own appointments, chats and calls are no administrator's, and only the administrator manages the
- * accounts. The session gate answers 404 for an area the account has not.
+ * accounts. The session gate answers 404 for an area the account has not; `count` names its live count.
  */
 export const TEACHER_AREAS = [
   { path: '/teacher', label: 'Estudiantes', for: 'both' },
   { path: '/teacher/clase', label: 'Asistencia y mensajes', for: 'both' },
-  { path: '/teacher/citas', label: 'Citas', for: 'teacher' },
-  { path: '/teacher/chat', label: 'Mensajes de las familias', for: 'teacher' },
+  { path: '/teacher/citas', label: 'Citas', for: 'teacher', count: 'requests' },
+  { path: '/teacher/chat', label: 'Mensajes de las familias', for: 'teacher', count: 'unread' },
   { path: '/teacher/llamadas', label: 'Llamadas', for: 'teacher' },
   { path: '/teacher/profesores', label: 'Profesores', for: 'administrator' },
   { path: '/teacher/roster', label: 'Matrícula', for: 'administrator' },
-] as const satisfies readonly { path: string; label: string; for: Account['kind'] | 'both' }[];
+] as const satisfies readonly {
+  path: string;
+  label: string;
+  for: Account['kind'] | 'both';
+  /** Its live count in the navigation. */
+  count?: string;
+}[];
 
 /** Whether the account has the area. */
 export function hasArea(account: Account, area: (typeof TEACHER_AREAS)[number]): boolean {
@@ -71,27 +77,37 @@ export function signedInTeacher(c: Context): string {
   return account.id;
 }
 
+/** The script every page with the navigation runs: the live counts and lists (browser/live_page.ts). */
+export const LIVE_SCRIPT_PATH = '/teacher/en-vivo.js';
+
 /** A page script of browser/, built once at start: its types stripped, as the browser runs it. */
 export function pageScript(file: URL): string {
   return transformSync(readFileSync(file, 'utf8'), { loader: 'ts' }).code;
 }
 
 /**
- * The policy of a page that runs one script of the console's: exactly that script, on this page only, which
- * may fetch from the console. The console answers at its public origin and at the one the request came to.
+ * The policy of a page that runs scripts of the console's (its own, the live one): exactly those, on this page
+ * only, which may fetch from the console. The console answers at its public origin and at the one the request came to.
  */
-export function scriptPolicy(c: Context, deps: TeacherDeps, scriptPath: string): string {
+export function scriptPolicy(
+  c: { readonly req: { readonly url: string } },
+  deps: TeacherDeps,
+  ...scriptPaths: string[]
+): string {
   const origins = new Set([deps.publicOrigin, new URL(c.req.url).origin]);
-  const scripts = [...origins].map((o) => `${o}${scriptPath}`).join(' ');
+  const scripts = [...origins].flatMap((o) => scriptPaths.map((p) => `${o}${p}`)).join(' ');
   return (
     `default-src 'none'; script-src ${scripts}; connect-src 'self'; style-src 'unsafe-inline'; ` +
     "img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
   );
 }
 
-/** A page of the console; one with an area shows the navigation of the account signed in. */
+/**
+ * A page of the console; one with an area shows the navigation of the account signed in and runs the live
+ * script (its policy must name LIVE_SCRIPT_PATH) unless `live` is false.
+ */
 export function Page(
-  props: { title: string; school: string; children?: Child } & (
+  props: { title: string; school: string; live?: boolean; children?: Child } & (
     { area?: undefined } | { area: string; account: Account }
   ),
 ) {
@@ -121,6 +137,7 @@ export function Page(
                 {TEACHER_AREAS.filter((a) => hasArea(props.account, a)).map((a) => (
                   <a href={a.path} aria-current={a.path === props.area ? 'page' : undefined}>
                     {a.label}
+                    {'count' in a && <span class="badge" data-count={a.count} hidden />}
                   </a>
                 ))}
                 <form method="post" action="/teacher/logout">
@@ -135,6 +152,12 @@ export function Page(
             <h1>{props.title}</h1>
             {props.children}
           </main>
+          {props.area !== undefined && props.live !== false && (
+            <>
+              <p id="en-vivo" class="live-note" aria-live="polite" />
+              <script type="module" src={LIVE_SCRIPT_PATH} />
+            </>
+          )}
         </body>
       </html>
     </>
@@ -182,7 +205,7 @@ header{display:flex;flex-wrap:wrap;gap:12px 24px;align-items:center;justify-cont
 .brand span{font-size:14px;opacity:.85}
 nav{display:flex;flex-wrap:wrap;gap:8px;align-items:center}
 nav a{color:#fff;text-decoration:none;padding:8px 12px;border-radius:8px}
-nav a[aria-current=page]{background:rgba(255,255,255,.2)}
+nav a[aria-current=page]{background:rgba(0,0,0,.25)}
 nav form{margin:0}
 main{max-width:1100px;margin:0 auto;padding:16px 24px 48px}
 h1{font-size:24px;margin:16px 0}
@@ -226,4 +249,35 @@ button.secondary{background:#fff;color:#00695c;border:1px solid #00695c}
 .thread{margin-bottom:16px}
 table{border-collapse:collapse;background:#fff;margin:8px 0}
 th,td{border:1px solid #dae5e2;padding:6px 12px;text-align:left;vertical-align:top}
+nav .badge{margin-left:6px;background:#fff;color:#00695c;font-weight:600}
+.live-note:empty{display:none}
+.live-note{position:fixed;bottom:16px;right:16px;margin:0;padding:8px 16px;border-radius:8px;background:#1b1c1c;color:#fff}
+button.danger{background:#fff;color:#b3261e;border:2px solid #b3261e}
+button.danger-fill{background:#b3261e;color:#fff}
+.confirm{background:#fff;border:2px solid #b3261e;border-radius:12px;padding:16px 24px;max-width:640px}
+.confirm h2{margin-top:0}
+.actions{display:flex;flex-wrap:wrap;gap:12px;align-items:center}
+.actions form{margin:0}
+a.button-link{display:inline-block;padding:10px 16px;border:1px solid #6f7977;border-radius:20px;color:#1b1c1c;text-decoration:none}
+.cancelled{border-color:#b3261e;border-width:2px}
+.sheet-links{margin:0 0 8px}
+.attendance .rows li{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:center}
+form.attendance{margin:0 0 16px}
+form.attendance>button{margin-top:12px}
+.messages form.end{float:right;margin:0 0 0 8px}
+.sheets{display:grid;gap:24px}
+.sheet{background:#fff;border:1px solid #dae5e2;border-radius:12px;padding:24px;max-width:720px}
+.sheet h2{margin-top:0}
+.sheet-school{margin:0;color:#3f4947}
+.sheet-qr{display:block;width:240px;height:240px;margin:8px 0}
+.steps li{margin:4px 0}
+@page{size:A4;margin:18mm}
+@media print{
+  header,nav,.live-note,.screen-only,main>h1{display:none}
+  body{background:#fff}
+  main{max-width:none;padding:0}
+  .sheets{display:block}
+  .sheet{border:0;border-radius:0;padding:0;max-width:none}
+  .sheet:not(:last-child){break-after:page}
+}
 `;

@@ -5,8 +5,9 @@
 // @jsxImportSource hono/jsx
 import { Hono, type Context } from 'hono';
 import { raw } from 'hono/html';
-import QRCode from 'qrcode';
 import { NotFoundPage, Page, signedIn, type TeacherDeps } from './page.tsx';
+import { confirmStep } from './confirm.tsx';
+import { qrSvg } from './qr.ts';
 import * as z from 'zod';
 import { CEDULA, FIELD, ID, MALFORMED_FORM, readForm, valid } from '../input/input.ts';
 
@@ -14,9 +15,6 @@ import { CEDULA, FIELD, ID, MALFORMED_FORM, readForm, valid } from '../input/inp
 const _ATTACK_FAILURES = 10;
 const _DAY_MS = 24 * 60 * 60_000;
 
-/** The smallest width of a QR image; it grows to whole pixels per module so a phone reads it off a screen. */
-const _QR_MIN_PX = 240;
-const _QR_MARGIN_MODULES = 4;
 const _STUDENT_FORM = z.object({ student: FIELD, cedula: FIELD });
 
 export function studentsArea(deps: TeacherDeps): Hono {
@@ -36,7 +34,7 @@ export function studentsArea(deps: TeacherDeps): Hono {
       students.map(async (s) => {
         const link = `${origin}/p/${s.code}`;
         const parents = await data.linkedParents(s.id);
-        return { student: s, link, parents, failures: failures.get(s.id) ?? 0, svg: await _qrSvg(link) };
+        return { student: s, link, parents, failures: failures.get(s.id) ?? 0, svg: await qrSvg(link) };
       }),
     );
     // A notice about a student the account does not see is left out, as one about nothing.
@@ -64,6 +62,11 @@ export function studentsArea(deps: TeacherDeps): Hono {
         {classes.map((k) => (
           <section>
             <h2>{k.name}</h2>
+            <p class="sheet-links">
+              <a href={`/teacher/clase/${encodeURIComponent(k.id)}/cartas`}>
+                Cartas para las familias de {k.name} (para imprimir)
+              </a>
+            </p>
             <ul class="cards">
               {cards
                 .filter(({ student }) => student.classId === k.id)
@@ -84,9 +87,11 @@ export function studentsArea(deps: TeacherDeps): Hono {
                         la familia los hizo, dele al estudiante un código nuevo.
                       </p>
                     )}
-                    <form method="post" action="/teacher/codigo-nuevo">
+                    <form method="post" action="/teacher/codigo-nuevo/confirmar">
                       <input type="hidden" name="student" value={student.id} />
-                      <button type="submit">Dar un código nuevo</button>
+                      <button type="submit" class="danger">
+                        Dar un código nuevo
+                      </button>
                     </form>
                     <h4>Encargados vinculados</h4>
                     {parents.length === 0 ? (
@@ -99,10 +104,10 @@ export function studentsArea(deps: TeacherDeps): Hono {
                               {p.name}
                               {p.relation !== null && ` (${p.relation})`}
                             </span>
-                            <form method="post" action="/teacher/desvincular">
+                            <form method="post" action="/teacher/desvincular/confirmar">
                               <input type="hidden" name="student" value={student.id} />
                               <input type="hidden" name="cedula" value={p.cedula} />
-                              <button type="submit" class="secondary" aria-label={`Desvincular a ${p.name}`}>
+                              <button type="submit" class="danger" aria-label={`Desvincular a ${p.name}`}>
                                 Desvincular
                               </button>
                             </form>
@@ -117,6 +122,47 @@ export function studentsArea(deps: TeacherDeps): Hono {
         ))}
       </Page>,
     );
+  });
+
+  // The buttons' first step: it asks, and only its own form posts to the action.
+  area.post('/codigo-nuevo/confirmar', async (c) => {
+    const id = _student(await readForm(c, _STUDENT_FORM));
+    if (id === undefined) return _back(c, 400);
+    const student = await data.student(signedIn(c), id);
+    if (student === undefined) return _notFound(c, deps);
+    return confirmStep(c, deps, {
+      area: '/teacher',
+      question: `¿Dar un código nuevo a ${student.name}?`,
+      detail:
+        'El código y el QR que tiene ahora dejan de vincular: la familia que aún no se haya vinculado necesitará el nuevo. Los encargados ya vinculados siguen vinculados.',
+      action: '/teacher/codigo-nuevo',
+      fields: { student: student.id },
+      confirm: 'Dar un código nuevo',
+      back: `/teacher#estudiante-${student.id}`,
+    });
+  });
+
+  area.post('/desvincular/confirmar', async (c) => {
+    const form = await readForm(c, _STUDENT_FORM);
+    const id = _student(form);
+    const cedula = valid(CEDULA, form.cedula);
+    if (id === undefined || cedula === undefined) return _back(c, 400);
+    const student = await data.student(signedIn(c), id);
+    const parent =
+      student === undefined
+        ? undefined
+        : (await data.linkedParents(student.id)).find((p) => p.cedula === cedula);
+    if (student === undefined || parent === undefined) return _notFound(c, deps);
+    return confirmStep(c, deps, {
+      area: '/teacher',
+      question: `¿Desvincular a ${parent.name} de ${student.name}?`,
+      detail:
+        'Su app deja de mostrar a este estudiante en cuanto se actualice. Para volver a vincularse necesitará el código del estudiante.',
+      action: '/teacher/desvincular',
+      fields: { student: student.id, cedula: parent.cedula },
+      confirm: 'Desvincular',
+      back: `/teacher#estudiante-${student.id}`,
+    });
   });
 
   area.post('/codigo-nuevo', async (c) => {
@@ -149,11 +195,4 @@ async function _notFound(c: Context, deps: TeacherDeps) {
 
 function _back(c: Context, status: 400) {
   return c.text(MALFORMED_FORM, status);
-}
-
-async function _qrSvg(text: string): Promise<string> {
-  const size = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules.size + 2 * _QR_MARGIN_MODULES;
-  const width = size * Math.ceil(_QR_MIN_PX / size);
-  // The library writes only its own path data and sizes into the SVG, so it is safe to embed as it is.
-  return QRCode.toString(text, { type: 'svg', margin: _QR_MARGIN_MODULES, errorCorrectionLevel: 'M', width });
 }
