@@ -1,5 +1,6 @@
 // Tests of the console's event streams between real processes: a stop is not held up by open streams, and on
 // one PostgreSQL server what a parent does through one process reaches a console connected to another.
+import { originSender, teacherCookie } from '../testing/console.ts';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { wipe } from '../db/seed.ts';
 import { backendDatabase, testServerUrl } from '../testing/db.ts';
@@ -30,13 +31,9 @@ async function start(env: Record<string, string> = {}): Promise<Backend> {
   return backend;
 }
 
-async function consoleCookie(b: Backend): Promise<string> {
-  const res = await fetch(`${b.origin}/teacher/login`, {
-    method: 'POST',
-    body: new URLSearchParams({ key: KEY }),
-    redirect: 'manual',
-  });
-  return /^(teacher_session=[^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1] ?? '';
+/** The demo teacher's session: the streams are a teacher's. */
+function consoleCookie(b: Backend): Promise<string> {
+  return teacherCookie(originSender(b.origin), KEY);
 }
 
 /** An open event stream and what it has sent so far. */
