@@ -11,7 +11,7 @@ import { createApp } from './app.ts';
 import { proxyList } from './client_address.ts';
 import { capacityProblem, fittingPool, serverCapacityAt } from '../db/capacity.ts';
 import { capConnections } from './connection_caps.ts';
-import { superviseWorkers } from './workers.ts';
+import { superviseWorkers, WORKER_READY, WORKER_SERVE } from './workers.ts';
 import { dbSettings, openDb, type DbSettings } from '../db/db.ts';
 import { holdDataDir } from '../db/data_dir_lock.ts';
 import { SchoolData } from '../db/school_data.ts';
@@ -66,6 +66,8 @@ if (zoneSetting !== undefined && !isTimeZone(zoneSetting)) {
 }
 // A server's database is shared: the primary of several workers does the start's one-time work (migrations,
 // the demo, the generated key) and each worker only opens it, with the pool the primary sized for it.
+// A worker has loaded everything by now; it waits here, holding no connection, until the primary needs it.
+if (cluster.isWorker) await _called();
 const { db, teacherKey, schoolZone, poolMax } = cluster.isWorker
   ? await _openAsWorker()
   : await _openAsStart();
@@ -121,6 +123,19 @@ async function _openAsStart() {
   // A key the school set is never printed; one generated is printed at the start that made it, and kept.
   const teacherKey = env.TEACHER_KEY ? env.TEACHER_KEY : await generatedTeacherKey(db);
   return { db, teacherKey, schoolZone: zone, poolMax };
+}
+
+/** Tells the primary this worker is loaded, and waits for its word to serve. */
+function _called(): Promise<void> {
+  return new Promise((resolve) => {
+    const serve = (message: unknown) => {
+      if (message !== WORKER_SERVE) return;
+      process.off('message', serve);
+      resolve();
+    };
+    process.on('message', serve);
+    process.send?.(WORKER_READY);
+  });
 }
 
 /** A worker opens what the primary made ready, with the pool it sized; one that cannot ends, and is replaced. */
