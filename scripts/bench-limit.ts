@@ -54,7 +54,8 @@ export async function againstTheLimit(run: LimitRun): Promise<{ lines: string[];
       await _load(bare.base, endpoint, run.targets, 1, SINGLE_THREADS);
       const app = await _load(run.single.base, endpoint, run.targets, run.durationS, SINGLE_THREADS);
       const yard = await _load(bare.base, endpoint, run.targets, run.durationS, SINGLE_THREADS);
-      const ratio = app.rps / yard.rps;
+      // Cut, not rounded, so that the figure shown says the same as the goal beside it.
+      const ratio = Math.floor((100 * app.rps) / yard.rps) / 100;
       say(
         `${endpoint.name}, one process at ${CONNECTIONS} connections: app ${_n(app.rps)} req/s (p99 ${app.p99} ms), ` +
           `bare ${_n(yard.rps)} req/s (p99 ${yard.p99} ms): app ÷ bare ${ratio.toFixed(2)} ` +
