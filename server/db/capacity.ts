@@ -10,7 +10,7 @@ import { APPLICATION_NAME, type Queryable, type Row } from './db.ts';
 export type PoolPlan = { readonly processes: number; readonly workers?: number; readonly poolMax: number };
 
 /** A pool larger than this serves no more requests on one process (measured in docs/benchmarks.md). */
-export const POOL_MAX_DEFAULT = 20;
+const _POOL_MAX_DEFAULT = 20;
 
 export type Capacity = {
   readonly maxConnections: number;
@@ -82,7 +82,7 @@ export function fittingPool(
 ): { poolMax: number } | { problem: string } {
   const workers = plan.workers ?? 1;
   const room = _room(capacity);
-  const fits = Math.min(POOL_MAX_DEFAULT, _largestPool(plan.processes, workers, room));
+  const fits = Math.min(_POOL_MAX_DEFAULT, _largestPool(plan.processes, workers, room));
   if (fits >= 1) return { poolMax: fits };
   // One connection for each worker, and the lock's.
   const most = Math.floor(room / plan.processes) - 1;
