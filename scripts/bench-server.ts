@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   console.log(
     `Server benchmark: ${engines.map((e) => e.name).join(' and ')}; ${sizes.map(_n).join(' and ')} students; ` +
       `${ENDPOINTS.map((e) => e.name).join(', ')} at ${CONNECTIONS.join(' and ')} connections, ` +
-      `${options.durationS} s each after a ${WARM_UP_S}-s warm-up, one backend process` +
+      `${options.durationS} s each after a ${WARM_UP_S}-s warm-up, one backend process; on PostgreSQL then against a bare server and on WORKERS processes` +
       (process.env.DATABASE_POOL_MAX ? `, DATABASE_POOL_MAX=${process.env.DATABASE_POOL_MAX}` : ''),
   );
   if (!serverUrl) console.log('(set BENCH_DATABASE_URL or DATABASE_URL to measure a PostgreSQL server too)');
