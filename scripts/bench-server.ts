@@ -1,8 +1,9 @@
 // Server benchmark: autocannon against the reference backend's parent API, one backend process on loopback, on
-// PGlite and on a PostgreSQL server, over a synthetic district; prints the figures and never fails on them.
+// PGlite and on a PostgreSQL server, over a synthetic district; on PostgreSQL also against a bare server and on
+// every core (bench-limit.ts). Prints the figures and never fails on them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { adminQuery, openDb, type Db } from '../server/db/db.ts';
 import { SchoolData } from '../server/db/school_data.ts';
 import { districtStudent, parentQueryPlans, seedDistrict, type District } from './bench-district.ts';
 import { benchImport } from './bench-import.ts';
+import { againstTheLimit, type Started } from './bench-limit.ts';
 
 /** What one request of the load needs: a parent's token, one of the parent's children and a month. */
 type Target = { readonly token: string; readonly child: string; readonly month: string };
@@ -57,6 +59,8 @@ type Figures = {
 class _CannotRun extends Error {}
 
 const _backends = new Set<ChildProcess>();
+let _portsTaken = 0;
+let _outputDir: string | undefined;
 const _cleanups: (() => Promise<void>)[] = [];
 
 async function main(): Promise<void> {
@@ -70,7 +74,7 @@ async function main(): Promise<void> {
   console.log(
     `Server benchmark: ${engines.map((e) => e.name).join(' and ')}; ${sizes.map(_n).join(' and ')} students; ` +
       `${ENDPOINTS.map((e) => e.name).join(', ')} at ${CONNECTIONS.join(' and ')} connections, ` +
-      `${options.durationS} s each after a ${WARM_UP_S}-s warm-up, one backend process` +
+      `${options.durationS} s each after a ${WARM_UP_S}-s warm-up, one backend process; on PostgreSQL then against a bare server and on WORKERS processes` +
       (process.env.DATABASE_POOL_MAX ? `, DATABASE_POOL_MAX=${process.env.DATABASE_POOL_MAX}` : '') +
       `; the token and ringing caches hold at most ${_n(CACHE_MAX_ENTRIES)} entries each per process`,
   );
@@ -78,13 +82,17 @@ async function main(): Promise<void> {
 
   const figures: Figures[] = [];
   const floods: string[] = [];
+  const limits: string[] = [];
   for (const engine of engines) {
     const measured = await _measureEngine(engine, sizes, options.durationS);
     figures.push(...measured.figures);
     floods.push(measured.flood);
+    limits.push(...measured.limit);
   }
   console.log(`\n${_table(figures)}`);
   console.log(`\n${floods.join('\n')}`);
+  if (limits.length > 0)
+    console.log(`\nAgainst the limit, PostgreSQL, ${_n(sizes[0]!)} students:\n${limits.join('\n')}`);
   if (options.growth) console.log(`\n${_growthTable(figures)}`);
 }
 
@@ -96,7 +104,7 @@ async function _measureEngine(
   engine: Engine,
   sizes: readonly number[],
   durationS: number,
-): Promise<{ figures: Figures[]; flood: string }> {
+): Promise<{ figures: Figures[]; flood: string; limit: string[] }> {
   const largest = Math.max(...sizes);
   const runs: _Prepared[] = [];
   try {
@@ -116,7 +124,23 @@ async function _measureEngine(
     const first = runs[0]!;
     const flood = `${engine.name}, ${_n(first.students)} students: ${await _flood(first.base, first.targets[0]!, durationS)}`;
     console.log(`  ${flood}`);
-    return { figures, flood };
+    let limit: string[] = [];
+    if (engine.name === 'postgres') {
+      console.log(`  against the limit:`);
+      const measured = await againstTheLimit({
+        root: ROOT,
+        env: first.env,
+        targets: first.targets,
+        endpoints: ENDPOINTS,
+        durationS,
+        single: first.backend(),
+        start: async (env) => first.use(await _startBackend(env)),
+        stop: _stopBackend,
+        freePort: _freePort,
+      });
+      limit = measured.lines;
+    }
+    return { figures, flood, limit };
   } finally {
     for (const run of runs) await run.stop();
   }
@@ -125,7 +149,12 @@ async function _measureEngine(
 type _Prepared = {
   readonly students: number;
   readonly base: string;
+  /** The database's settings for a backend. */
+  readonly env: Record<string, string>;
   readonly targets: readonly Target[];
+  /** The backend serving the district now; `use` makes another one that, to be stopped with the run. */
+  readonly backend: () => Started;
+  readonly use: (backend: Started) => Started;
   /** Stops the backend and drops its database. */
   readonly stop: () => Promise<void>;
 };
@@ -133,7 +162,7 @@ type _Prepared = {
 /** Seeds a fresh database of the engine with a district, shows the plans, starts a backend on it and links. */
 async function _prepare(engine: Engine, students: number, showPlans: boolean): Promise<_Prepared> {
   const where = await _freshDatabase(engine);
-  let backend: ChildProcess | undefined;
+  let backend: Started | undefined;
   const stop = async () => {
     await _stopBackend(backend);
     await where.drop();
@@ -157,9 +186,10 @@ async function _prepare(engine: Engine, students: number, showPlans: boolean): P
       await db.close();
     }
     const started = await _startBackend(where.env);
-    backend = started.child;
+    backend = started;
     const targets = await _targets(started.base, students, _months(district));
-    return { students, base: started.base, targets, stop };
+    const use = (next: Started) => (backend = next);
+    return { students, base: started.base, env: where.env, targets, backend: () => started, use, stop };
   } catch (e) {
     await stop();
     throw e;
@@ -348,16 +378,23 @@ async function _flood(base: string, parent: Target, durationS: number): Promise<
   );
 }
 
-async function _startBackend(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
+async function _startBackend(env: Record<string, string>): Promise<Started> {
   // BENCH_PORT, BENCH_PORT + 1…: one port for each backend of a run.
-  const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) + _backends.size : await _freePort();
+  const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) + _portsTaken++ : await _freePort();
   const base = `http://127.0.0.1:${port}`;
   const { DATABASE_URL: _url, DATA_DIR: _dir, ...inherited } = process.env;
-  // node --import tsx keeps one process, so the pid stopped at the end is the server's own.
+  // Its request lines go to a file: read by no one, but written as a school's would be.
+  _outputDir ??= mkdtempSync(join(tmpdir(), 'kovanta-bench-out-'));
+  const outFile = join(_outputDir, `backend-${port}.log`);
+  const out = openSync(outFile, 'w');
+  // node --import tsx keeps one process, so the pid stopped at the end is the server's own (the primary of
+  // its workers, which drains them).
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'http', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...inherited,
+      // One process unless the run asks for more.
+      WORKERS: '1',
       ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
@@ -365,35 +402,34 @@ async function _startBackend(env: Record<string, string>): Promise<{ base: strin
       // The whole load comes from this one address, which the per-address bound would mostly refuse.
       MAX_CONNECTIONS_PER_ADDRESS: '10000',
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', out, 'pipe'],
   });
+  closeSync(out);
   _backends.add(child);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const started: Started = { base, child, stderr: () => stderr };
   const deadline = Date.now() + SERVER_START_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new _CannotRun(`the reference backend exited at start:\n${stderr.trim()}`);
     }
-    try {
-      // Any answer will do: without a token it is 401.
-      await fetch(`${base}/api/parent/me`);
-      return { base, child };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // Printed once it listens: with workers, once they all do.
+    if (readFileSync(outFile, 'utf8').includes('reference backend: http://')) return started;
+    await new Promise((r) => setTimeout(r, 100));
   }
-  await _stopBackend(child);
+  await _stopBackend(started);
   throw new _CannotRun(`the reference backend did not answer on ${base} within ${SERVER_START_MS / 1000} s`);
 }
 
-async function _stopBackend(child: ChildProcess | undefined): Promise<void> {
-  if (!child) return;
+async function _stopBackend(backend: Started | undefined): Promise<void> {
+  if (!backend) return;
+  const { child } = backend;
   _backends.delete(child);
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
   await exited;
   clearTimeout(timer);
 }
@@ -520,8 +556,9 @@ function _firstLine(e: unknown): string {
 }
 
 async function _cleanUp(): Promise<void> {
-  for (const child of [..._backends]) await _stopBackend(child);
+  for (const child of [..._backends]) await _stopBackend({ base: '', child, stderr: () => '' });
   for (const drop of _cleanups.splice(0)) await drop().catch(() => undefined);
+  if (_outputDir !== undefined) rmSync(_outputDir, { recursive: true, force: true });
 }
 
 // Stopped from outside, the script still stops the backend it started and removes its databases.

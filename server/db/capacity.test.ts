@@ -1,7 +1,7 @@
 // Tests of the start-up check that every process's pool fits in the PostgreSQL server's connections.
 import { describe, expect, test } from 'vitest';
 import pg from 'pg';
-import { capacityProblem, serverCapacity } from './capacity.ts';
+import { capacityProblem, fittingPool, serverCapacity } from './capacity.ts';
 import { backendDatabase, testDb, testServerUrl } from '../testing/db.ts';
 import { startBackend, stopBackend } from '../testing/backend.ts';
 
@@ -9,12 +9,12 @@ const serverUrl = testServerUrl();
 
 test.each([
   // processes, pool, max_connections, reserved, others: whether it fits (each process also holds its backend
-  // lock's connection), else the pool that would
+  // lock's connection and its listener's), else the pool that would
   [1, 20, 100, 3, 0, undefined],
   [4, 20, 100, 3, 2, undefined],
-  [5, 20, 100, 3, 0, 'Set DATABASE_POOL_MAX=18 or less'],
-  [3, 20, 40, 3, 0, 'Set DATABASE_POOL_MAX=11 or less'],
-  [3, 12, 40, 3, 2, 'Set DATABASE_POOL_MAX=10 or less'],
+  [5, 20, 100, 3, 0, 'Set DATABASE_POOL_MAX=17 or less'],
+  [3, 20, 40, 3, 0, 'Set DATABASE_POOL_MAX=10 or less'],
+  [3, 12, 40, 3, 2, 'Set DATABASE_POOL_MAX=9 or less'],
   [40, 1, 40, 3, 0, 'Raise max_connections or run fewer processes.'],
 ])(
   '%i processes × %i on max_connections %i (%i reserved, %i others)',
@@ -22,6 +22,51 @@ test.each([
     const problem = capacityProblem({ processes, poolMax }, { maxConnections: max, reserved, others });
     if (fix === undefined) expect(problem).toBeUndefined();
     else expect(problem).toContain(fix);
+  },
+);
+
+test.each([
+  // processes, workers, pool, max_connections, reserved, others: whether it fits (a listener per worker, one
+  // lock connection per backend whatever its workers), else the fix it names
+  [1, 15, 5, 100, 3, 0, undefined],
+  [
+    1,
+    15,
+    6,
+    100,
+    3,
+    0,
+    'WORKERS=15 × (DATABASE_POOL_MAX=6 + 1) + 1) needs 106. Set DATABASE_POOL_MAX=5 or less',
+  ],
+  [2, 4, 20, 100, 3, 0, 'Set DATABASE_POOL_MAX=10 or less'],
+  [1, 200, 1, 100, 3, 0, 'Raise max_connections or run fewer workers.'],
+])(
+  '%i backends of %i workers × %i on max_connections %i (%i reserved, %i others)',
+  (processes, workers, poolMax, max, reserved, others, fix) => {
+    const problem = capacityProblem(
+      { processes, workers, poolMax },
+      { maxConnections: max, reserved, others },
+    );
+    if (fix === undefined) expect(problem).toBeUndefined();
+    else expect(problem).toContain(fix);
+  },
+);
+
+test.each([
+  // processes, workers, max_connections, reserved, others: the pool each worker gets, or the fix it names
+  [1, 1, 100, 3, 0, 20],
+  [1, 4, 100, 3, 0, 20],
+  [1, 15, 100, 3, 0, 5],
+  [1, 15, 200, 3, 10, 11],
+  [3, 8, 100, 3, 0, 2],
+  [1, 97, 100, 3, 0, 'Set WORKERS=48 or less'],
+  [50, 1, 100, 3, 0, 'Raise max_connections or run fewer processes.'],
+])(
+  'the pool of %i backends of %i workers on max_connections %i (%i reserved, %i others)',
+  (processes, workers, max, reserved, others, expected) => {
+    const fit = fittingPool({ processes, workers }, { maxConnections: max, reserved, others });
+    if (typeof expected === 'number') expect(fit).toEqual({ poolMax: expected });
+    else expect('problem' in fit && fit.problem).toContain(expected);
   },
 );
 
@@ -64,7 +109,14 @@ describe.runIf(serverUrl !== undefined)('on a PostgreSQL server', () => {
         PROCESSES: rows[0]?.max ?? '100',
         DATABASE_POOL_MAX: '2',
       });
-      await expect(start).rejects.toThrow(/PROCESSES=\d+ × \(DATABASE_POOL_MAX=2 \+ 1\) needs \d+/);
+      await expect(start).rejects.toThrow(/PROCESSES=\d+ × \(DATABASE_POOL_MAX=2 \+ 2\) needs \d+/);
+      // Workers whose pools together would not fit: refused before any of them starts.
+      const workers = startBackend({
+        ...database.env,
+        WORKERS: '2',
+        DATABASE_POOL_MAX: rows[0]?.max ?? '100',
+      });
+      await expect(workers).rejects.toThrow(/WORKERS=2 × DATABASE_POOL_MAX=\d+ \+ 1\) needs \d+/);
       await stopBackend(await startBackend({ ...database.env, DATABASE_POOL_MAX: '2' }));
     } finally {
       await database.remove();

@@ -156,8 +156,15 @@ async function _embedded(dataDir: string | undefined): Promise<Db> {
 
 /** A prepared statement's name: the same for the same text, and different for different texts. */
 function _statementName(text: string): string {
-  return `k${createHash('sha1').update(text).digest('hex')}`;
+  // Hashed once per text: the queries are the code's own few texts, and each request asks for several.
+  let name = _statementNames.get(text);
+  if (name === undefined) {
+    name = `k${createHash('sha1').update(text).digest('hex')}`;
+    _statementNames.set(text, name);
+  }
+  return name;
 }
+const _statementNames = new Map<string, string>();
 
 function _nextTick(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

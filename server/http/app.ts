@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { etag } from 'hono/etag';
 import { HTTPException } from 'hono/http-exception';
 import { serveStatic } from '@hono/node-server/serve-static';
@@ -13,6 +12,7 @@ import type { BookingLimits } from '../db/appointments_data.ts';
 import { appPolicy } from './content_policy.ts';
 import { ATTEMPT_LIMIT, CODE_LIMIT, type LimitSettings } from '../db/limiter.ts';
 import { addressReader } from './client_address.ts';
+import { parentCors } from './cors.ts';
 import { healthRoutes } from './health.ts';
 import { linkPage } from './link_page.tsx';
 import { createLogger, faultBudget, requestLog, type Logger } from './log.ts';
@@ -95,12 +95,15 @@ export function createApp(options: AppOptions): Hono {
     signal: bodyLimit({ maxSize: SIGNAL_BODY_MAX_BYTES, onError: tooLarge }),
     roster: bodyLimit({ maxSize: ROSTER_UPLOAD_MAX_BYTES, onError: tooLarge }),
   };
+  // A GET or HEAD has no body to limit; asking for one would build the adapter's whole Request for nothing.
   const limit: MiddlewareHandler = (c, next) =>
-    (_SIGNAL_PATH.test(c.req.path)
-      ? limits.signal
-      : c.req.path === _ROSTER_PATH
-        ? limits.roster
-        : limits.usual)(c, next);
+    c.req.method === 'GET' || c.req.method === 'HEAD'
+      ? next()
+      : (_SIGNAL_PATH.test(c.req.path)
+          ? limits.signal
+          : c.req.path === _ROSTER_PATH
+            ? limits.roster
+            : limits.usual)(c, next);
   app.use('*', transportHeaders(options.publicOrigin));
   app.use('*', limit);
   // The packaged app runs on an origin of its own, and the web app on the server's; a page of any other
@@ -108,11 +111,11 @@ export function createApp(options: AppOptions): Hono {
   const appOrigins = new Set([options.publicOrigin, ...(options.appOrigins ?? _APP_ORIGINS)]);
   app.use(
     '/api/parent/*',
-    cors({
-      origin: (origin, c) => (appOrigins.has(origin) || origin === new URL(c.req.url).origin ? origin : null),
-      allowMethods: ['GET', 'POST'],
-      allowHeaders: ['authorization', 'content-type'],
-      maxAge: _PREFLIGHT_CACHE_S,
+    parentCors({
+      origins: appOrigins,
+      methods: ['GET', 'POST'],
+      headers: ['authorization', 'content-type'],
+      maxAgeS: _PREFLIGHT_CACHE_S,
     }),
   );
   app.route(

@@ -25,8 +25,23 @@ export function createLogger(destination?: DestinationStream, level?: string): L
         censor: '[redacted]',
       },
     },
-    destination,
+    destination ?? _standardOutput(),
   );
+}
+
+/** How long a line may wait in the buffer of standard output: a quiet server's lines still show at once. */
+const _FLUSH_MS = 1_000;
+const _BUFFER_BYTES = 4096;
+
+/**
+ * Standard output, written a few KB at a time: one write per request line costs a busy server more than the
+ * line. The buffer is written out at least every second and when the process exits (pino sees to that); only
+ * a process killed outright loses its last second of lines.
+ */
+function _standardOutput(): DestinationStream {
+  const out = pino.destination({ dest: 1, sync: false, minLength: _BUFFER_BYTES });
+  setInterval(() => out.flush(), _FLUSH_MS).unref();
+  return out;
 }
 
 /** Logs each request once it is answered: what it asked and how it went, never what it carried. */

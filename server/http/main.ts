@@ -1,15 +1,18 @@
 // Starts the reference backend: reads the settings from the environment, opens the database (seeding the demo
-// into an empty embedded one, or with DEMO=1) and prints how to use it.
+// into an empty embedded one, or with DEMO=1) and prints how to use it; with WORKERS > 1, as a primary that
+// does that once and the workers that serve the port.
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { proxyList } from './client_address.ts';
-import { capacityProblem, serverCapacity } from '../db/capacity.ts';
+import { capacityProblem, fittingPool, serverCapacityAt } from '../db/capacity.ts';
 import { capConnections } from './connection_caps.ts';
-import { dbSettings, openDb } from '../db/db.ts';
+import { superviseWorkers, WORKER_READY, WORKER_SERVE } from './workers.ts';
+import { dbSettings, openDb, type DbSettings } from '../db/db.ts';
 import { holdDataDir } from '../db/data_dir_lock.ts';
 import { SchoolData } from '../db/school_data.ts';
 import { holdBackendLock } from '../db/backend_lock.ts';
@@ -37,7 +40,8 @@ _checked(() => proxyList(trustedProxies));
 const iceServers = _iceServers(env.ICE_SERVERS);
 const pool = {
   processes: _whole(env.PROCESSES || '1', 'PROCESSES'),
-  poolMax: _whole(env.DATABASE_POOL_MAX || '20', 'DATABASE_POOL_MAX'),
+  /** Unset, the largest that fits the server, up to 20. */
+  poolMax: env.DATABASE_POOL_MAX ? _whole(env.DATABASE_POOL_MAX, 'DATABASE_POOL_MAX') : undefined,
 };
 const shutdownGraceMs = _whole(env.SHUTDOWN_GRACE_MS || '5000', 'SHUTDOWN_GRACE_MS');
 const turn = _checked(() => turnSettings(env));
@@ -52,97 +56,182 @@ const bookingLimits = {
 };
 
 const found = dbSettings(env, _REPO_DIR);
-const settings = 'url' in found ? { ...found, poolMax: pool.poolMax } : found;
+const workers = _workers(env.WORKERS, 'url' in found);
 // The demo goes into the embedded database by default; a server's database starts empty, for a school's roster.
-const demo = _demoSetting(env.DEMO, 'dataDir' in settings);
-if ('dataDir' in settings) {
-  holdDataDir(settings.dataDir, _fail);
-} else {
-  // Held for the process's life: `demo:reset` refuses a database a backend has open.
-  await holdBackendLock(settings.url, console.error).catch((err: unknown) =>
-    _fail(`The database did not open: ${String(err)}`),
-  );
-}
-const db = await openDb(settings).catch((err: unknown) => _fail(`The database did not open: ${String(err)}`));
-if (db.engine === 'postgres') {
-  const problem = capacityProblem(pool, await serverCapacity(db));
-  if (problem !== undefined) {
-    await db.close();
-    _fail(problem);
-  }
-}
+const demo = _demoSetting(env.DEMO, 'dataDir' in found);
 // The demo's days are the school's: its zone is known before the seed, and stored with the school after it.
 const zoneSetting = env.SCHOOL_TZ || undefined;
 if (zoneSetting !== undefined && !isTimeZone(zoneSetting)) {
   _fail(`SCHOOL_TZ must be a time zone such as America/Costa_Rica, not "${zoneSetting}"`);
 }
-const seedZone = zoneSetting ?? (await storedZone(db));
-if (demo) await seedDemoIfEmpty(db, (now) => demoSeed(now, seedZone), new Date(), seedZone);
-const { zone: schoolZone, changedFrom } = await settleSchoolZone(db, zoneSetting);
-if (changedFrom !== undefined) {
-  console.warn(
-    `The school's time zone is now ${schoolZone} (it was ${changedFrom}): restart the other processes.`,
-  );
-}
+// A server's database is shared: the primary of several workers does the start's one-time work (migrations,
+// the demo, the generated key) and each worker only opens it, with the pool the primary sized for it.
+// A worker has loaded everything by now; it waits here, holding no connection, until the primary needs it.
+if (cluster.isWorker) await _called();
+const { db, teacherKey, schoolZone, poolMax } = cluster.isWorker
+  ? await _openAsWorker()
+  : await _openAsStart();
 const data = new SchoolData(db);
-// A key the school set is never printed; one generated is printed at the start that made it, and kept.
-const teacherKey = env.TEACHER_KEY ? env.TEACHER_KEY : await generatedTeacherKey(db);
-const app = createApp({
-  data,
-  teacherKey,
-  appOrigins: _origins(env.APP_ORIGINS),
-  knownRefusalDelayMs: 1_000,
-  distDir: _DIST_DIR,
-  publicOrigin,
-  trustedProxies,
-  tokenTtlMs,
-  iceServers,
-  schoolZone,
-  turn,
-  bookingLimits,
-});
 
-const lines = await _guide();
-// A client that stops sending keeps no connection for long: headers within 10 s, the whole request within 20 s
-// (checked every 2 s), and an idle kept-alive connection closes after 5 s.
-const serverOptions = {
-  headersTimeout: 10_000,
-  requestTimeout: 20_000,
-  keepAliveTimeout: 5_000,
-  connectionsCheckingInterval: 2_000,
-};
-let inFlight = 0;
-const fetch: typeof app.fetch = async (request, ...rest) => {
-  inFlight++;
-  try {
-    return await app.fetch(request, ...rest);
-  } finally {
-    inFlight--;
+if (cluster.isPrimary && workers > 1) {
+  const lines = await _guide();
+  await db.close();
+  superviseWorkers({
+    count: workers,
+    env: { DATABASE_POOL_MAX: String(poolMax) },
+    graceMs: shutdownGraceMs,
+    log: (line) => console.error(line),
+    onListening: (pids) => {
+      lines.push(
+        `Workers: ${pids.length} processes (pids ${pids.join(', ')}), a pool of ${poolMax} connections each`,
+      );
+      console.log(_addressed(lines, port));
+    },
+  });
+} else {
+  _serve(cluster.isWorker ? [] : await _guide());
+}
+
+/**
+ * The start's one-time work: holds the data folder or the backend lock, sizes the pool to the server's room,
+ * migrates, seeds the demo, settles the zone and the console key.
+ */
+async function _openAsStart() {
+  let settings: DbSettings = found;
+  let poolMax: number | undefined;
+  if ('dataDir' in found) {
+    holdDataDir(found.dataDir, _fail);
+  } else {
+    // Held for the process's life: `demo:reset` refuses a database a backend has open.
+    await holdBackendLock(found.url, console.error).catch((err: unknown) =>
+      _fail(`The database did not open: ${String(err)}`),
+    );
+    poolMax = await _poolSize(found.url);
+    settings = { url: found.url, poolMax };
   }
-};
-const server = serve({ fetch, hostname: host, port, serverOptions }, (info) => {
-  const address = `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;
-  console.log(lines.map((line) => line.replaceAll('<address>', address)).join('\n'));
-});
-capConnections(server, connectionCaps);
+  const db = await openDb(settings).catch((err: unknown) =>
+    _fail(`The database did not open: ${String(err)}`),
+  );
+  const seedZone = zoneSetting ?? (await storedZone(db));
+  if (demo) await seedDemoIfEmpty(db, (now) => demoSeed(now, seedZone), new Date(), seedZone);
+  const { zone, changedFrom } = await settleSchoolZone(db, zoneSetting);
+  if (changedFrom !== undefined) {
+    console.warn(
+      `The school's time zone is now ${zone} (it was ${changedFrom}): restart the other processes.`,
+    );
+  }
+  // A key the school set is never printed; one generated is printed at the start that made it, and kept.
+  const teacherKey = env.TEACHER_KEY ? env.TEACHER_KEY : await generatedTeacherKey(db);
+  return { db, teacherKey, schoolZone: zone, poolMax };
+}
 
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
+/** Tells the primary this worker is loaded, and waits for its word to serve. */
+function _called(): Promise<void> {
+  return new Promise((resolve) => {
+    const serve = (message: unknown) => {
+      if (message !== WORKER_SERVE) return;
+      process.off('message', serve);
+      resolve();
+    };
+    process.on('message', serve);
+    process.send?.(WORKER_READY);
+  });
+}
+
+/** A worker opens what the primary made ready, with the pool it sized; one that cannot ends, and is replaced. */
+async function _openAsWorker() {
+  if (!('url' in found)) _fail('A worker needs DATABASE_URL.');
+  const db = await openDb({ url: found.url, poolMax: pool.poolMax });
+  const { zone } = await settleSchoolZone(db, zoneSetting);
+  const teacherKey = env.TEACHER_KEY ? env.TEACHER_KEY : await generatedTeacherKey(db);
+  return { db, teacherKey, schoolZone: zone, poolMax: pool.poolMax };
+}
+
+/**
+ * DATABASE_POOL_MAX when every worker's pool fits the server's room, else a refusal to start; unset, the
+ * largest pool up to 20 that fits. A process short of connections would answer 500 under load instead.
+ */
+async function _poolSize(url: string): Promise<number> {
+  const capacity = await serverCapacityAt(url).catch((err: unknown) =>
+    _fail(`The database did not open: ${String(err)}`),
+  );
+  const plan = { processes: pool.processes, workers };
+  if (pool.poolMax !== undefined) {
+    const problem = capacityProblem({ ...plan, poolMax: pool.poolMax }, capacity);
+    if (problem !== undefined) _fail(problem);
+    return pool.poolMax;
+  }
+  const fit = fittingPool(plan, capacity);
+  if ('problem' in fit) _fail(fit.problem);
+  return fit.poolMax;
+}
+
+/** Serves the port in this process: the only one, or one worker of several. */
+function _serve(lines: readonly string[]): void {
+  const app = createApp({
+    data,
+    teacherKey,
+    appOrigins: _origins(env.APP_ORIGINS),
+    knownRefusalDelayMs: 1_000,
+    distDir: _DIST_DIR,
+    publicOrigin,
+    trustedProxies,
+    tokenTtlMs,
+    iceServers,
+    schoolZone,
+    turn,
+    bookingLimits,
+  });
+  // A client that stops sending keeps no connection for long: headers within 10 s, the whole request within
+  // 20 s (checked every 2 s), and an idle kept-alive connection closes after 5 s.
+  const serverOptions = {
+    headersTimeout: 10_000,
+    requestTimeout: 20_000,
+    keepAliveTimeout: 5_000,
+    connectionsCheckingInterval: 2_000,
+  };
+  let inFlight = 0;
+  const fetch: typeof app.fetch = async (request, ...rest) => {
+    inFlight++;
+    try {
+      return await app.fetch(request, ...rest);
+    } finally {
+      inFlight--;
+    }
+  };
+  const server = serve({ fetch, hostname: host, port, serverOptions }, (info) => {
+    if (lines.length > 0) console.log(_addressed(lines, info.port));
+  });
+  // The primary hands each worker its share of connections in turn, so each keeps its share of one address's.
+  capConnections(server, { ...connectionCaps, perAddress: Math.ceil(connectionCaps.perAddress / workers) });
+
+  let stopping = false;
+  const stop = (): void => {
+    // A worker may be told twice: by the primary, and by a terminal's signal to the whole group.
+    if (stopping) return;
+    stopping = true;
     server.close();
     // Requests whose clients have gone may still be using the database; PGlite writes its files out on close.
-    void _settled()
+    void _settled(() => inFlight)
       .then(() => db.close())
       .then(
         () => process.exit(0),
         () => process.exit(1), // the database could not write its files out
       );
-  });
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 /** Once no request is being answered, or after SHUTDOWN_GRACE_MS. */
-async function _settled(): Promise<void> {
+async function _settled(inFlight: () => number): Promise<void> {
   const until = Date.now() + shutdownGraceMs;
-  while (inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  while (inFlight() > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+}
+
+function _addressed(lines: readonly string[], listening: number): string {
+  const address = `http://${host.includes(':') ? `[${host}]` : host}:${listening}`;
+  return lines.map((line) => line.replaceAll('<address>', address)).join('\n');
 }
 
 /** What is printed once the server listens: where everything is, and the demo's people and link codes. */
@@ -206,6 +295,19 @@ function _demoSetting(text: string | undefined, embedded: boolean): boolean {
   if (text === undefined || text === '') return embedded;
   if (text !== '0' && text !== '1') _fail(`DEMO must be 1 (seed the demo) or 0 (start empty), not "${text}"`);
   return text === '1';
+}
+
+/** WORKERS: the machine's cores on a PostgreSQL server, one process on the embedded database, which is its. */
+function _workers(text: string | undefined, server: boolean): number {
+  if (text === undefined || text === '') return server ? availableParallelism() : 1;
+  const count = _whole(text, 'WORKERS');
+  if (count > 1 && !server) {
+    _fail(
+      `WORKERS=${count} needs a PostgreSQL server (DATABASE_URL): the embedded database belongs to one ` +
+        'process. Leave WORKERS unset or set it to 1.',
+    );
+  }
+  return count;
 }
 
 function _whole(text: string, name: string): number {

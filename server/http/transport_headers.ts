@@ -13,7 +13,9 @@ export function transportHeaders(publicOrigin: string): MiddlewareHandler {
   const https = publicOrigin.startsWith('https:');
   return async (c, next) => {
     await next();
-    if (https) c.header('strict-transport-security', `max-age=${_HSTS_MAX_AGE_S}`);
-    if (c.req.path.startsWith('/api/')) c.header('x-content-type-options', 'nosniff');
+    // Set on the reply's own headers: c.header() would copy the finished reply, which the Node adapter then
+    // sends as a stream instead of in one write.
+    if (https) c.res.headers.set('strict-transport-security', `max-age=${_HSTS_MAX_AGE_S}`);
+    if (c.req.path.startsWith('/api/')) c.res.headers.set('x-content-type-options', 'nosniff');
   };
 }

@@ -23,7 +23,8 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
   const api = new Hono<ParentEnv>();
   api.use('*', async (c, next) => {
     await next();
-    c.header('cache-control', 'no-store');
+    // On the reply's own headers, as the transport headers are: no copy of the reply.
+    c.res.headers.set('cache-control', 'no-store');
   });
   const linkLimiter = new FailureLimiter(deps.data, deps.now);
   api.post(

@@ -14,11 +14,14 @@ export type Backend = {
   output(): string;
 };
 
-/** Starts `server/http/main.ts` on a free loopback port with the settings given, once it is listening. */
+/**
+ * Starts `server/http/main.ts` on a free loopback port with the settings given, once it is listening: one
+ * process unless WORKERS is given, as test files share the test server's connections.
+ */
 export async function startBackend(env: Record<string, string>): Promise<Backend> {
   const port = await _freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', _MAIN], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
