@@ -3,7 +3,7 @@
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { createApp } from '../http/app.ts';
 import { readRoster, type RosterReading } from '../input/oneroster.ts';
-import { TEST_ORIGIN, testDb } from '../testing/db.ts';
+import { TEST_ORIGIN, testDb, testServerUrl } from '../testing/db.ts';
 import { importRoster, type RosterCounts } from './roster_data.ts';
 import { SchoolData } from './school_data.ts';
 import { wipe } from './seed.ts';
@@ -240,6 +240,32 @@ describe('a roster import', () => {
     const me = await app.request('/api/parent/me', { headers: { authorization: `Bearer ${mother}` } });
     expect(((await me.json()) as { children: unknown[] }).children).toEqual([]);
   });
+
+  test.runIf(testServerUrl() !== undefined)(
+    'a family linking while an import ends its registration is refused, or linked and then unlinked, never an error',
+    async () => {
+      await load(SCHOOL);
+      const code = (await data.student(ADMIN, 'st2'))?.code ?? '';
+      // The import's delete, not yet committed when the family's link arrives.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let deleted = () => {};
+      const started = new Promise<void>((resolve) => (deleted = resolve));
+      const removal = db.transaction(async (tx) => {
+        await tx.query("delete from registrations where student_id = 'st2' and cedula = '222222222'");
+        deleted();
+        await held;
+      });
+      await started;
+      const linking = data.join(code, '222222222', Date.now());
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release();
+      await removal;
+      await expect(linking).resolves.toBeUndefined();
+      const { rows } = await db.query("select 1 from links where student_id = 'st2'");
+      expect(rows).toEqual([]);
+    },
+  );
 
   test('twenty imports at once apply one after the other: one adds, the others find nothing to do', async () => {
     const reading = read(SCHOOL);

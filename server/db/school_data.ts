@@ -164,10 +164,13 @@ export class SchoolData {
    */
   async join(code: string, cedula: string, nowMs: number, tx?: Queryable): Promise<string | undefined> {
     if (tx === undefined) return this.db.transaction((own) => this.join(code, cedula, nowMs, own));
+    // The registration is held until the link is in: a roster import that ends it meanwhile waits, then takes
+    // the link with it; one that ended it first leaves nothing to link.
     const { rows } = await tx.query<{ id: string }>(
       `select s.id from students s
          join registrations r on r.student_id = s.id and r.cedula = $2
-        where s.code = $1`,
+        where s.code = $1 and s.active
+        for key share of r`,
       [code, cedula],
     );
     const studentId = rows[0]?.id;
