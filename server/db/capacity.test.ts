@@ -116,7 +116,7 @@ describe.runIf(serverUrl !== undefined)('on a PostgreSQL server', () => {
         WORKERS: '2',
         DATABASE_POOL_MAX: rows[0]?.max ?? '100',
       });
-      await expect(workers).rejects.toThrow(/WORKERS=2 × DATABASE_POOL_MAX=\d+ \+ 1\) needs \d+/);
+      await expect(workers).rejects.toThrow(/WORKERS=2 × \(DATABASE_POOL_MAX=\d+ \+ 1\) \+ 1\) needs \d+/);
       await stopBackend(await startBackend({ ...database.env, DATABASE_POOL_MAX: '2' }));
     } finally {
       await database.remove();
