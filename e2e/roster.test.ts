@@ -2,7 +2,7 @@
 // as the demo was seeded from it), and a bad export names its rows.
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test } from './fixtures.ts';
-import { logInTeacher } from './teacher_login.ts';
+import { logInAdministrator } from './teacher_login.ts';
 
 const DEMO_DIR = new URL('../server/demo/roster/', import.meta.url);
 const DEMO_FILES = readdirSync(DEMO_DIR).map((name) => ({
@@ -18,7 +18,8 @@ function changed(name: string, edit: (text: string) => string) {
 }
 
 test('the roster page imports an export and shows the counts, or names the bad rows', async ({ page }) => {
-  await logInTeacher(page);
+  // The roster is the administrator's.
+  await logInAdministrator(page);
   await page.getByRole('link', { name: 'Matrícula' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Importar la matrícula' })).toBeVisible();
 

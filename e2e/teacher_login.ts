@@ -36,6 +36,14 @@ export async function logInTeacher(page: Page): Promise<void> {
   await page.getByRole('heading', { level: 1, name: 'Estudiantes' }).waitFor();
 }
 
+/** Signs in as the administrator: the login name left empty and the key typed, as the form says. */
+export async function logInAdministrator(page: Page): Promise<void> {
+  await page.goto('/teacher');
+  await page.getByLabel('Clave', { exact: true }).fill(TEACHER_KEY);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Estudiantes' }).waitFor();
+}
+
 /** The same form posted from a request context, whose cookies then carry the session. */
 export async function logInTeacherRequest(request: APIRequestContext): Promise<void> {
   const res = await request.post('/teacher/login', {
