@@ -2,8 +2,9 @@
 // happens afterwards shows. On a backend of its own, which the test stops and starts again on the same port.
 import { randomUUID } from 'node:crypto';
 import { expect, test } from './fixtures.ts';
-import { TEACHER_KEY } from './settings.ts';
-import { DEMO_CEDULA, DEMO_STUDENTS } from '../server/demo/school.ts';
+import { TEACHER_KEY, TEACHER_PASSWORD } from './settings.ts';
+import { setUpDemoTeacher } from './teacher_login.ts';
+import { DEMO_CEDULA, DEMO_STUDENTS, DEMO_TEACHER } from '../server/demo/school.ts';
 import { backendDatabase } from '../server/testing/db.ts';
 import { startBackend, stopBackend, type Backend } from '../server/testing/backend.ts';
 
@@ -31,8 +32,10 @@ test('a conversation open in the console shows a message sent after its backend 
     };
     await send('Antes del reinicio');
 
+    await setUpDemoTeacher(origin);
     await page.goto(`${origin}/teacher`);
-    await page.getByLabel('Clave', { exact: true }).fill(TEACHER_KEY);
+    await page.getByLabel('Usuario', { exact: true }).fill(DEMO_TEACHER.username);
+    await page.getByLabel('Clave', { exact: true }).fill(TEACHER_PASSWORD);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.goto(`${origin}/teacher/chat`);
     await page.getByRole('link', { name: new RegExp(mateo.name) }).click();
