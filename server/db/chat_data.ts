@@ -2,6 +2,7 @@
 // linked child, its stamps increasing strictly under a lock on the conversation, and the parents' hourly limit
 // counted in the database, so that it holds across requests and processes. Values always travel as parameters.
 import type { Db, Queryable } from './db.ts';
+import { PUSH_PREVIEW_CHARS, queuePush } from './push_data.ts';
 
 /**
  * One message. `ts` is the server's clock in milliseconds when it was stored, moved on past the conversation's
@@ -150,11 +151,14 @@ export class ChatData {
       const found = await _teachersLink(tx, teacherId, link);
       if (!found) return undefined;
       await _lockConversation(tx, found.cedula, found.studentId);
-      return _append(
+      const ts = await _append(
         tx,
         { cedula: found.cedula, studentId: found.studentId, teacherId, text, urgent },
         nowMs,
       );
+      const preview = [...text].slice(0, PUSH_PREVIEW_CHARS).join('');
+      await queuePush(tx, found.cedula, found.studentId, { kind: 'chat', urgent, ts, preview }, nowMs);
+      return ts;
     });
   }
 }
