@@ -293,7 +293,13 @@ export class AppointmentsData {
       const told = { approve: 'approved', propose: 'moved', decline: 'declined', done: undefined } as const;
       const outcome = told[decision];
       if (outcome !== undefined) {
-        await queuePush(tx, done.cedula, done.studentId, { kind: 'appointment', id, status: outcome }, Date.now());
+        await queuePush(
+          tx,
+          done.cedula,
+          done.studentId,
+          { kind: 'appointment', id, status: outcome },
+          Date.now(),
+        );
       }
       return true;
     });

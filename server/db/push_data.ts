@@ -162,10 +162,10 @@ export type VapidKeys = { readonly publicKey: string; readonly privateKey: strin
 /** The stored pair, or `made` stored first: processes starting together agree on one pair (the first insert wins). */
 export async function storedVapidKeys(db: Queryable, made: () => VapidKeys): Promise<VapidKeys> {
   const pair = made();
-  await db.query(
-    'insert into push_vapid (public_key, private_key) values ($1, $2) on conflict do nothing',
-    [pair.publicKey, pair.privateKey],
-  );
+  await db.query('insert into push_vapid (public_key, private_key) values ($1, $2) on conflict do nothing', [
+    pair.publicKey,
+    pair.privateKey,
+  ]);
   const { rows } = await db.query<VapidKeys>(
     'select public_key as "publicKey", private_key as "privateKey" from push_vapid',
   );

@@ -22,7 +22,11 @@ export interface PushSender {
   send(delivery: PushDelivery): Promise<SendOutcome>;
 }
 
-export type VapidSettings = { readonly publicKey: string; readonly privateKey: string; readonly subject: string };
+export type VapidSettings = {
+  readonly publicKey: string;
+  readonly privateKey: string;
+  readonly subject: string;
+};
 
 /** How long one push service may take to answer before the delivery counts as failed and is retried. */
 const _SEND_TIMEOUT_MS = 10_000;
@@ -49,9 +53,7 @@ export class WebPushSender implements PushSender {
         contentEncoding: 'aes128gcm',
       },
     );
-    const headers = Object.fromEntries(
-      Object.entries(details.headers).map(([k, v]) => [k, String(v)]),
-    );
+    const headers = Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)]));
     delete headers['Content-Length']; // fetch sets it from the body
     try {
       const res = await fetch(details.endpoint, {

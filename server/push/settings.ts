@@ -23,7 +23,11 @@ export function pushServices(text: string = DEFAULT_PUSH_SERVICES): readonly _Se
       if (!m?.[1] || !m[3]) {
         throw new Error(`PUSH_SERVICES must list origins such as https://fcm.googleapis.com, not "${entry}"`);
       }
-      return { protocol: `${m[1].toLowerCase()}:`, host: m[3].toLowerCase(), anySubdomain: m[2] !== undefined };
+      return {
+        protocol: `${m[1].toLowerCase()}:`,
+        host: m[3].toLowerCase(),
+        anySubdomain: m[2] !== undefined,
+      };
     });
 }
 
@@ -38,8 +42,7 @@ export function endpointAllowed(endpoint: string, services: readonly _Service[])
   if (url.username !== '' || url.password !== '') return false;
   return services.some(
     (s) =>
-      url.protocol === s.protocol &&
-      (s.anySubdomain ? url.host.endsWith(`.${s.host}`) : url.host === s.host),
+      url.protocol === s.protocol && (s.anySubdomain ? url.host.endsWith(`.${s.host}`) : url.host === s.host),
   );
 }
 

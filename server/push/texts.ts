@@ -31,7 +31,14 @@ export function pushPayload(m: QueuedMessage, lang: PushLang, rid: string): Push
   const t = (key: keyof typeof _TEXTS) => _TEXTS[key][lang === 'en' ? 1 : 0];
   switch (m.kind) {
     case 'call':
-      return { r: rid, tag: `call-${m.call}`, title: t('call'), body: `${m.child}: ${t('callBody')}`, lang, call: true };
+      return {
+        r: rid,
+        tag: `call-${m.call}`,
+        title: t('call'),
+        body: `${m.child}: ${t('callBody')}`,
+        lang,
+        call: true,
+      };
     case 'call-closed':
       return { r: rid, tag: `call-${m.call}`, close: true };
     case 'chat':
@@ -44,6 +51,12 @@ export function pushPayload(m: QueuedMessage, lang: PushLang, rid: string): Push
         lang,
       };
     case 'appointment':
-      return { r: rid, tag: `appointment-${m.id}`, title: t('appointments'), body: `${m.child}: ${t(m.status)}`, lang };
+      return {
+        r: rid,
+        tag: `appointment-${m.id}`,
+        title: t('appointments'),
+        body: `${m.child}: ${t(m.status)}`,
+        lang,
+      };
   }
 }
