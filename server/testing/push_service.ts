@@ -25,7 +25,10 @@ export type StubReply = number | 'stall';
 export type StubPushService = {
   readonly origin: string;
   subscribe(): StubSubscription;
+  /** Delivered pushes: those answered 201. */
   readonly received: ReceivedPush[];
+  /** Every well-formed push, whatever the answer. */
+  readonly requests: ReceivedPush[];
   /** Problems found in messages: bad encryption or signature. The tests expect none. */
   readonly faults: string[];
   /** Replies for the next requests, in order; 201 once they run out. */
@@ -38,6 +41,7 @@ export type StubPushService = {
 export async function startPushService(): Promise<StubPushService> {
   const devices = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer }>();
   const received: ReceivedPush[] = [];
+  const requests: ReceivedPush[] = [];
   const faults: string[] = [];
   const replies: StubReply[] = [];
   const stalled = new Set<ServerResponse>();
@@ -66,6 +70,7 @@ export async function startPushService(): Promise<StubPushService> {
           vapidKey: key,
           at: Date.now(),
         };
+        requests.push(push);
         // A push the service refuses was never received by the device.
         if (reply === 201) {
           received.push(push);
@@ -86,6 +91,7 @@ export async function startPushService(): Promise<StubPushService> {
   return {
     origin,
     received,
+    requests,
     faults,
     subscribe() {
       const ecdh = createECDH('prime256v1');
