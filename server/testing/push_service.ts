@@ -33,19 +33,21 @@ export type StubPushService = {
   readonly faults: string[];
   /** Replies for the next requests, in order; 201 once they run out. */
   reply(...replies: StubReply[]): void;
-  /** Resolves at the next received push (or the next `n`-th). */
-  next(n?: number): Promise<ReceivedPush>;
+  /** Resolves at the `n`-th push received from now on (the next one unless given) that `filter` accepts. */
+  next(n?: number, filter?: (push: ReceivedPush) => boolean): Promise<ReceivedPush>;
   close(): Promise<void>;
 };
 
-export async function startPushService(): Promise<StubPushService> {
+/** On `port` of 127.0.0.1, or a free one. */
+export async function startPushService(port = 0): Promise<StubPushService> {
   const devices = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer }>();
   const received: ReceivedPush[] = [];
   const requests: ReceivedPush[] = [];
   const faults: string[] = [];
   const replies: StubReply[] = [];
   const stalled = new Set<ServerResponse>();
-  let waiters: { count: number; resolve: (p: ReceivedPush) => void }[] = [];
+  let waiters: { left: number; filter: (p: ReceivedPush) => boolean; resolve: (p: ReceivedPush) => void }[] =
+    [];
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -74,7 +76,8 @@ export async function startPushService(): Promise<StubPushService> {
         // A push the service refuses was never received by the device.
         if (reply === 201) {
           received.push(push);
-          waiters = waiters.filter((w) => (received.length >= w.count ? (w.resolve(push), false) : true));
+          for (const w of waiters) if (w.filter(push) && --w.left === 0) w.resolve(push);
+          waiters = waiters.filter((w) => w.left > 0);
         }
       } catch (err) {
         faults.push(String(err));
@@ -85,7 +88,7 @@ export async function startPushService(): Promise<StubPushService> {
       else res.writeHead(reply).end();
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
@@ -105,9 +108,8 @@ export async function startPushService(): Promise<StubPushService> {
       };
     },
     reply: (...r) => void replies.push(...r),
-    next(n = 1) {
-      const count = received.length + n;
-      return new Promise((resolve) => waiters.push({ count, resolve }));
+    next(n = 1, filter = () => true) {
+      return new Promise((resolve) => waiters.push({ left: n, filter, resolve }));
     },
     close() {
       for (const res of stalled) res.destroy();
