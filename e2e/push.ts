@@ -52,7 +52,8 @@ export async function fakePushManager(page: Page): Promise<void> {
 export async function useSubscription(page: Page, sub: FakeSubscription): Promise<void> {
   await page.addInitScript(
     ([key, value]) => {
-      if (location.origin !== 'null') localStorage.setItem(key, value);
+      // Set on the first load only: a test changes it later as a push service renews a subscription.
+      if (location.origin !== 'null' && localStorage.getItem(key) === null) localStorage.setItem(key, value);
     },
     [_SUB_KEY, JSON.stringify(sub)] as const,
   );
