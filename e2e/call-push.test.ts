@@ -12,7 +12,7 @@ import {
   fakePushManager,
   shownNotifications,
   tapNotification,
-  useSubscription,
+  giveSubscription,
   type FakeSubscription,
 } from './push.ts';
 import { PUSH_STUB_PORT } from './settings.ts';
@@ -44,7 +44,7 @@ async function registeredApp(page: Page, request: Parameters<typeof linkedPage>[
   await page.context().grantPermissions(['notifications']);
   await fakePushManager(page);
   const sub = stub.subscribe();
-  await useSubscription(page, sub);
+  await giveSubscription(page, sub);
   await linkedPage(page, request, [sofia.code], { [LANG_KEY]: lang });
   const registered = page.waitForResponse((r) => r.url().endsWith('/api/parent/push/subscription'));
   await page.goto('/');

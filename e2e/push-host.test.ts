@@ -5,7 +5,7 @@ import { expect, test, type Page } from './fixtures.ts';
 import { DEMO_STUDENTS } from '../server/demo/school.ts';
 import { LANG_KEY, TOKEN_KEY, joinToken, linkedPage } from './helpers.ts';
 import { DEMO_CEDULA } from '../server/demo/school.ts';
-import { fakePushManager, useSubscription, type FakeSubscription } from './push.ts';
+import { fakePushManager, giveSubscription, type FakeSubscription } from './push.ts';
 import { PUSH_STUB_PORT } from './settings.ts';
 
 test.use({ serviceWorkers: 'allow' });
@@ -53,7 +53,7 @@ test('the subscription is registered once, and again when it changes, the langua
   await context.grantPermissions(['notifications']);
   await fakePushManager(page);
   const first = subscription();
-  await useSubscription(page, first);
+  await giveSubscription(page, first);
   await linkedPage(page, request, [sofia.code], { [LANG_KEY]: 'es' });
   const seen = registrations(page);
   await start(page, true);
@@ -83,7 +83,7 @@ test('the subscription is registered once, and again when it changes, the langua
 
 test('without the permission nothing is subscribed or registered', async ({ page, request }) => {
   await fakePushManager(page);
-  await useSubscription(page, subscription());
+  await giveSubscription(page, subscription());
   await page.addInitScript(() => {
     Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
   });

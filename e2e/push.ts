@@ -9,7 +9,7 @@ const _SUB_KEY = 'test.push.subscription';
 
 /**
  * Replaces the page's PushManager: `subscribe` hands out the subscription stored under test.push.subscription
- * (set by `useSubscription`), `getSubscription` gives it while subscribed, and `unsubscribe` ends it.
+ * (set by `giveSubscription`), `getSubscription` gives it while subscribed, and `unsubscribe` ends it.
  */
 export async function fakePushManager(page: Page): Promise<void> {
   await page.addInitScript((subKey) => {
@@ -31,7 +31,7 @@ export async function fakePushManager(page: Page): Promise<void> {
           );
           return Promise.resolve(true);
         },
-      } as unknown as PushSubscription;
+      };
     };
     PushManager.prototype.getSubscription = function () {
       const sub = current();
@@ -49,7 +49,7 @@ export async function fakePushManager(page: Page): Promise<void> {
 }
 
 /** The subscription the fake push manager hands out from the next load on; a new one stands for a changed one. */
-export async function useSubscription(page: Page, sub: FakeSubscription): Promise<void> {
+export async function giveSubscription(page: Page, sub: FakeSubscription): Promise<void> {
   await page.addInitScript(
     ([key, value]) => {
       // Set on the first load only: a test changes it later as a push service renews a subscription.

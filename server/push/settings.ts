@@ -7,7 +7,7 @@ import { storedVapidKeys } from '../db/push_data.ts';
 import type { VapidSettings } from './sender.ts';
 
 /** The browsers' push services: Chrome and Edge on Android (FCM), Firefox, Edge on Windows, Safari. */
-export const DEFAULT_PUSH_SERVICES =
+const DEFAULT_PUSH_SERVICES =
   'https://fcm.googleapis.com,https://*.push.services.mozilla.com,https://*.notify.windows.com,https://*.push.apple.com';
 
 type _Service = { readonly protocol: string; readonly host: string; readonly anySubdomain: boolean };

@@ -135,13 +135,13 @@ export class PushWorker {
         return this._data.forget(c.subscriptionId);
       case 'retry':
         if (c.attempts >= _MAX_ATTEMPTS) return this._data.done(c.id);
-        return this._data.retryAt(c.id, this._o.now() + retryDelayMs(c.attempts));
+        return this._data.retryAt(c.id, this._o.now() + _retryDelayMs(c.attempts));
     }
   }
 }
 
 /** The wait after the n-th failed try (n from 1), with a little jitter so that retries of many do not align. */
-export function retryDelayMs(attempts: number): number {
+function _retryDelayMs(attempts: number): number {
   const base = Math.min(_MAX_BACKOFF_MS, 1_000 * 2 ** attempts);
   return Math.round(base * (0.8 + Math.random() * 0.4));
 }

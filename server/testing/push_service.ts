@@ -61,8 +61,8 @@ export async function startPushService(port = 0): Promise<StubPushService> {
         return;
       }
       try {
-        const plaintext = decryptAes128gcm(Buffer.concat(chunks), keys.ecdh, keys.auth);
-        const { claims, key } = checkVapid(req.headers.authorization ?? '', origin);
+        const plaintext = _decryptAes128gcm(Buffer.concat(chunks), keys.ecdh, keys.auth);
+        const { claims, key } = _checkVapid(req.headers.authorization ?? '', origin);
         const push: ReceivedPush = {
           device,
           headers: req.headers,
@@ -120,7 +120,7 @@ export async function startPushService(port = 0): Promise<StubPushService> {
 }
 
 /** RFC 8291 over RFC 8188: one record, keyed by ECDH between the device's key and the sender's, and the auth secret. */
-export function decryptAes128gcm(body: Buffer, ecdh: ReturnType<typeof createECDH>, auth: Buffer): string {
+function _decryptAes128gcm(body: Buffer, ecdh: ReturnType<typeof createECDH>, auth: Buffer): string {
   const salt = body.subarray(0, 16);
   const idLen = body.readUInt8(20);
   const senderKey = body.subarray(21, 21 + idLen);
@@ -147,7 +147,7 @@ export function decryptAes128gcm(body: Buffer, ecdh: ReturnType<typeof createECD
 }
 
 /** "vapid t=<JWT>, k=<public key>": the ES256 signature by that key, the audience, a future expiry within a day. */
-export function checkVapid(
+function _checkVapid(
   header: string,
   audience: string,
 ): { claims: { aud: string; exp: number; sub: string }; key: string } {
