@@ -119,6 +119,11 @@ export class PushDelivery {
     return new PushDelivery(session, await found, origin);
   }
 
+  /** Starts the worker, which stops a while after the last page of the app has gone. */
+  async startWorker(): Promise<void> {
+    await this.session.send('ServiceWorker.startWorker', { scopeURL: `${this.origin}/` });
+  }
+
   async deliver(data: string): Promise<void> {
     await this.session.send('ServiceWorker.deliverPushMessage', {
       origin: this.origin,
