@@ -106,7 +106,9 @@ async function main(): Promise<void> {
       if (i === 0) console.log(`  the first push reached the push service after ${(t1 - t0).toFixed(0)} ms`);
       await _within('the delivery', delivery.deliver(push.plaintext));
       let made: number | undefined;
+      const giveUp = Date.now() + 10_000;
       while ((made = (await shown()).find((n) => n.tag === `call-${call}`)?.at) === undefined) {
+        if (Date.now() > giveUp) throw new Error(`call ${call}'s notification did not show within 10 s`);
         await new Promise((r) => setTimeout(r, POLL_MS));
       }
       const t2 = made;
@@ -115,7 +117,11 @@ async function main(): Promise<void> {
       const closing = stub.next(1, (p) => mine(p) && p.payload.close === true);
       await _signal(origin, cookie, call, 'bye');
       await delivery.deliver((await _within(`call ${call}'s closing push`, closing)).plaintext);
-      while ((await shown()).length > 0) await new Promise((r) => setTimeout(r, POLL_MS));
+      const cleared = Date.now() + 10_000;
+      while ((await shown()).length > 0) {
+        if (Date.now() > cleared) throw new Error(`call ${call}'s notification was not closed within 10 s`);
+        await new Promise((r) => setTimeout(r, POLL_MS));
+      }
     }
     const median = (key: keyof (typeof rows)[number]) =>
       _quantile(
