@@ -140,6 +140,11 @@ export default defineConfig(
     },
   },
   serverLayer(
+    'push',
+    ['http', 'parent', 'teacher', 'demo', 'input', 'testing'],
+    'push/ sends what db/ queued; it uses db/ alone.',
+  ),
+  serverLayer(
     'demo',
     ['http', 'parent', 'teacher', 'testing'],
     'demo/ fills the database through db/ alone.',

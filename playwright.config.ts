@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { MEDIA_ARGS, OFFLINE_ARGS, chromiumPath } from './e2e/chromium.ts';
-import { CAMERA_FILE, PORT, TEACHER_KEY } from './e2e/settings.ts';
+import { CAMERA_FILE, PORT, PUSH_STUB_PORT, TEACHER_KEY } from './e2e/settings.ts';
 
 const CHROMIUM = chromiumPath() ?? 'chromium';
 const E2E_DATA_DIR = `e2e/.tmp/data-${PORT}`;
@@ -86,6 +86,7 @@ export default defineConfig({
       DATABASE_URL: '',
       MAX_LIVE_APPOINTMENTS: '1000',
       MAX_APPOINTMENT_REQUESTS_PER_DAY: '1000',
+      PUSH_SERVICES: `http://127.0.0.1:${PUSH_STUB_PORT}`,
     },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,

@@ -194,16 +194,15 @@ export default defineConfig(({ mode }) => {
       earlyEntry(),
       // The offline shell: a second start fetches no script, and the app opens without a network. A new build
       // waits until the app is closed and takes over at the next start. The backend's replies are never kept.
+      // The worker is our own (src/sw/sw.ts), for the pushed notifications beside the shell.
       VitePWA({
         injectRegister: null, // registered by the app itself, after the first screen
         manifest: false, // public/manifest.webmanifest
         registerType: 'prompt',
-        workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-          navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/api\//, /^\/teacher/, /^\/p\//],
-          cleanupOutdatedCaches: true,
-        },
+        strategies: 'injectManifest',
+        srcDir: 'src/sw',
+        filename: 'sw.ts',
+        injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'] },
       }),
       // Brotli and gzip copies beside each file, so the server sends them as they are, with no work per request.
       compression({

@@ -9,3 +9,5 @@ export const TEACHER_PASSWORD = 'clave-de-ana-para-pruebas';
 // What the fake camera shows: a student's link address, as the teacher console's QR code holds it.
 export const CAMERA_TEXT = `http://127.0.0.1:${PORT}/p/ab12cd34`;
 export const CAMERA_FILE = fileURLToPath(new URL('./.tmp/qr-camera.y4m', import.meta.url));
+// The push service the backend may send to: the tests' own, on loopback.
+export const PUSH_STUB_PORT = PORT + 20_000;

@@ -12,7 +12,7 @@ vi.mock('./platform/store.ts', () => {
     remove: (k: string) =>
       failing.on ? Promise.reject(new Error('store')) : Promise.resolve(void stored.delete(k)),
   };
-  return { preferences: store, secureStore: store };
+  return { preferences: store, secureStore: store, onSecureRemoved: () => undefined };
 });
 
 const { Appointment, ParentApi, REQUEST_DEADLINE_MS } = await import('./api.ts');

@@ -11,7 +11,7 @@ vi.mock('./platform/store.ts', () => {
     set: (k: string, v: string) => Promise.resolve(void stored.set(k, v)),
     remove: (k: string) => Promise.resolve(void stored.delete(k)),
   };
-  return { preferences: store, secureStore: store };
+  return { preferences: store, secureStore: store, onSecureRemoved: () => undefined };
 });
 
 const { ParentApi, ParentTransport } = await import('./api.ts');

@@ -2,6 +2,7 @@
 // decide. A slot is held by one live appointment at most, which the database's unique index enforces.
 import type { Db } from './db.ts';
 import { appointmentEvent } from './console_data.ts';
+import { queuePush } from './push_data.ts';
 
 /** How a slot may be held: through the app, in person, or as the parent chooses. */
 export type SlotMode = 'app' | 'person' | 'both';
@@ -287,17 +288,29 @@ export class AppointmentsData {
     const time =
       decision === 'approve' ? 's.starts_at' : decision === 'propose' ? '$6::timestamp' : 'a.scheduled_for';
     return this.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ id: number }>(
+      const { rows } = await tx.query<{ cedula: string; studentId: string }>(
         `update appointments a set status = $3, note = $4, scheduled_for = ${time}
-         from slots s
-        where a.id = $1 and s.id = a.slot_id and s.teacher_id = $2 and a.status = any($5::text[])
-        returning a.id`,
+           from slots s
+          where a.id = $1 and s.id = a.slot_id and s.teacher_id = $2 and a.status = any($5::text[])
+          returning a.id, a.cedula, a.student_id as "studentId"`,
         decision === 'propose'
           ? [id, teacherId, status, note, _DECIDABLE[decision], scheduledFor]
           : [id, teacherId, status, note, _DECIDABLE[decision]],
       );
-      if (rows.length === 0) return false;
+      const done = rows[0];
+      if (done === undefined) return false;
       await appointmentEvent(tx, 'decide', id);
+      const told = { approve: 'approved', propose: 'moved', decline: 'declined', done: undefined } as const;
+      const outcome = told[decision];
+      if (outcome !== undefined) {
+        await queuePush(
+          tx,
+          done.cedula,
+          done.studentId,
+          { kind: 'appointment', id, status: outcome },
+          Date.now(),
+        );
+      }
       return true;
     });
   }

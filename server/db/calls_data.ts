@@ -2,6 +2,7 @@
 // number of backend processes relay one call. Values always travel as parameters, never inside the SQL text.
 import { isUniqueViolation, type Db, type Queryable } from './db.ts';
 import { callsTag, invalidateCalls, noticedCache, type NoticedCache } from './caches.ts';
+import { queuePush } from './push_data.ts';
 
 export type CallState = 'ringing' | 'active' | 'ended';
 export const SIGNAL_KINDS = ['join', 'offer', 'answer', 'ice', 'bye'] as const;
@@ -139,7 +140,9 @@ export class CallsData {
         );
         await invalidateCalls(tx, cedula);
         await _purge(tx, nowMs);
-        return Number(rows[0]?.id);
+        const id = Number(rows[0]?.id);
+        await queuePush(tx, cedula, studentId, { kind: 'call', call: id }, nowMs);
+        return id;
       });
     } catch (err) {
       if (isUniqueViolation(err)) return 'busy';
@@ -228,6 +231,8 @@ export class CallsData {
       // Answered or hung up: the parent's ringing check may change.
       if (kind === 'join' || kind === 'bye') await invalidateCalls(tx, cedula);
       if (kind === 'bye') await _purge(tx, nowMs);
+      // Answered, declined or ended: the call's notification is closed wherever it still shows.
+      if (kind === 'bye' || (kind === 'join' && !fromProf)) await _queueClosed(tx, id, nowMs);
       return { id: n };
     });
   }
@@ -294,4 +299,13 @@ async function _purge(tx: Queryable, nowMs: number): Promise<void> {
        select id from calls where state = 'ended' and ended_at < to_timestamp($1::float8 / 1000))`,
     [nowMs - ENDED_SIGNALS_KEPT_MS],
   );
+}
+
+async function _queueClosed(tx: Queryable, id: number, nowMs: number): Promise<void> {
+  const { rows } = await tx.query<{ cedula: string; studentId: string }>(
+    'select cedula, student_id as "studentId" from calls where id = $1',
+    [id],
+  );
+  const call = rows[0];
+  if (call) await queuePush(tx, call.cedula, call.studentId, { kind: 'call-closed', call: id }, nowMs);
 }

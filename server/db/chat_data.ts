@@ -3,6 +3,7 @@
 // counted in the database, so that it holds across requests and processes. Values always travel as parameters.
 import type { Db, Queryable } from './db.ts';
 import { chatEvent } from './console_data.ts';
+import { PUSH_PREVIEW_CHARS, queuePush } from './push_data.ts';
 
 /**
  * One message. `ts` is the server's clock in milliseconds when it was stored, moved on past the conversation's
@@ -166,6 +167,8 @@ export class ChatData {
         nowMs,
       );
       await chatEvent(tx, 'answer', found.cedula, found.studentId);
+      const preview = [...text].slice(0, PUSH_PREVIEW_CHARS).join('');
+      await queuePush(tx, found.cedula, found.studentId, { kind: 'chat', urgent, ts, preview }, nowMs);
       return ts;
     });
   }

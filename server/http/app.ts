@@ -18,6 +18,7 @@ import { linkPage } from './link_page.tsx';
 import { createLogger, faultBudget, requestLog, type Logger } from './log.ts';
 import { transportHeaders } from './transport_headers.ts';
 import { parentApi } from '../parent/api.ts';
+import type { PushRegistration } from '../parent/deps.ts';
 import { TOKEN_TTL_MS, type SchoolData } from '../db/school_data.ts';
 import { SIGNAL_BODY_MAX_BYTES, type IceServer } from '../db/signals.ts';
 import { teacherConsole } from '../teacher/console.tsx';
@@ -61,6 +62,8 @@ export type AppOptions = {
   readonly knownRefusalDelayMs?: number;
   /** Origins besides the public one that may call the parent API: the packaged app's WebView (APP_ORIGINS). */
   readonly appOrigins?: readonly string[];
+  /** Push registration (the VAPID public key, the push services allowed); none when absent. */
+  readonly push?: PushRegistration;
 };
 
 /** The origin Capacitor gives the packaged app's WebView on Android unless its config names another. */
@@ -132,6 +135,7 @@ export function createApp(options: AppOptions): Hono {
       turn: options.turn,
       bookingLimits: options.bookingLimits,
       knownRefusalDelayMs: options.knownRefusalDelayMs,
+      push: options.push,
     }),
   );
   app.all('/api/*', (c) => apiError(c, 404, 'not found'));

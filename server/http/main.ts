@@ -23,6 +23,9 @@ import { DEMO_SEED, DEMO_TEACHER, demoSeed } from '../demo/school.ts';
 import { generatedTeacherKey } from '../db/teacher_key.ts';
 import { iceServersSetting } from '../db/signals.ts';
 import { turnSettings } from '../db/turn.ts';
+import { endpointAllowed, pushServices, vapidSettings } from '../push/settings.ts';
+import { WebPushSender } from '../push/sender.ts';
+import { PushWorker } from '../push/worker.ts';
 
 const _REPO_DIR = fileURLToPath(new URL('../../', import.meta.url));
 const _DIST_DIR = join(_REPO_DIR, 'dist');
@@ -50,6 +53,8 @@ const connectionCaps = {
   perAddress: _whole(env.MAX_CONNECTIONS_PER_ADDRESS || '100', 'MAX_CONNECTIONS_PER_ADDRESS'),
   trustedProxies,
 };
+const pushTimeoutMs = _whole(env.PUSH_TIMEOUT_MS || '10000', 'PUSH_TIMEOUT_MS');
+const pushServiceList = _checked(() => pushServices(env.PUSH_SERVICES || undefined));
 const bookingLimits = {
   livePerChild: _whole(env.MAX_LIVE_APPOINTMENTS || '3', 'MAX_LIVE_APPOINTMENTS'),
   perDay: _whole(env.MAX_APPOINTMENT_REQUESTS_PER_DAY || '10', 'MAX_APPOINTMENT_REQUESTS_PER_DAY'),
@@ -72,6 +77,10 @@ const { db, teacherKey, schoolZone, poolMax } = cluster.isWorker
   ? await _openAsWorker()
   : await _openAsStart();
 const data = new SchoolData(db);
+// Made once and kept in the database (the first start's wins), or the school's own from the settings.
+const vapid = await vapidSettings(db, env, publicOrigin).catch((err: unknown) =>
+  _fail(err instanceof Error ? err.message : String(err)),
+);
 
 if (cluster.isPrimary && workers > 1) {
   const lines = await _guide();
@@ -181,7 +190,17 @@ function _serve(lines: readonly string[]): void {
     schoolZone,
     turn,
     bookingLimits,
+    push: { publicKey: vapid.publicKey, allows: (endpoint) => endpointAllowed(endpoint, pushServiceList) },
   });
+  // Delivers the outbox that requests fill; a claim outlasts a push service's time-out, so no other process
+  // sends the same push while this one waits.
+  const pushWorker = new PushWorker(db, {
+    senders: { webpush: new WebPushSender(vapid, pushTimeoutMs) },
+    tokenTtlMs,
+    leaseMs: pushTimeoutMs + 5_000,
+    onError: (err) => console.error(`Push delivery: ${String(err)}`),
+  });
+  pushWorker.start();
   // A client that stops sending keeps no connection for long: headers within 10 s, the whole request within
   // 20 s (checked every 2 s), and an idle kept-alive connection closes after 5 s.
   const serverOptions = {
@@ -212,7 +231,9 @@ function _serve(lines: readonly string[]): void {
     stopping = true;
     server.close();
     // Requests whose clients have gone may still be using the database; PGlite writes its files out on close.
-    void _settled(() => inFlight)
+    // A push still being sent when the grace runs out stays claimed, and is sent again once its claim lapses.
+    const pushStopped = Promise.race([pushWorker.stop(), new Promise((r) => setTimeout(r, shutdownGraceMs))]);
+    void Promise.all([_settled(() => inFlight), pushStopped])
       .then(() => db.close())
       .then(
         () => process.exit(0),

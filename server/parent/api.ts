@@ -6,6 +6,7 @@ import { FailureLimiter, UNDER_ATTACK_LIMIT, type LimitCheck } from '../db/limit
 import { appointmentRoutes } from './appointments.ts';
 import { chatRoutes } from './chat.ts';
 import { callRoutes } from './calls.ts';
+import { pushRoutes } from './push.ts';
 import { parentAuth, type ParentEnv } from './auth.ts';
 import type { ParentApiDeps } from './deps.ts';
 import { schoolRoutes } from './school.ts';
@@ -48,6 +49,7 @@ export function parentApi(deps: ParentApiDeps): Hono<ParentEnv> {
   api.route('/', appointmentRoutes(deps));
   api.route('/', chatRoutes(deps));
   api.route('/', callRoutes(deps));
+  api.route('/', pushRoutes(deps));
   return api;
 }
 

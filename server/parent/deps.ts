@@ -27,4 +27,8 @@ export type ParentApiDeps = {
   readonly bookingLimits?: BookingLimits;
   /** How long a link try from an address known to be over its limit waits for its 429; none when absent. */
   readonly knownRefusalDelayMs?: number;
+  /** Push registration: the VAPID public key, and whether an endpoint is at a known push service; off when absent. */
+  readonly push?: PushRegistration;
 };
+
+export type PushRegistration = { readonly publicKey: string; readonly allows: (endpoint: string) => boolean };

@@ -14,6 +14,16 @@ export function onAppResumed(onResumed: () => void): () => void {
   const listener = () => {
     if (document.visibilityState === 'visible') onResumed();
   };
+  // A tap on a notification brings the app forward; a window already in front is told by the service worker.
+  const opened = (event: MessageEvent) => {
+    if ((event.data as { kind?: unknown } | null)?.kind === 'notification-opened') onResumed();
+  };
+  const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   document.addEventListener('visibilitychange', listener);
-  return () => document.removeEventListener('visibilitychange', listener);
+  workers?.addEventListener('message', opened);
+  workers?.startMessages();
+  return () => {
+    document.removeEventListener('visibilitychange', listener);
+    workers?.removeEventListener('message', opened);
+  };
 }

@@ -59,8 +59,26 @@ const _keystore: KeyValueStore = {
   },
 };
 
-/** Keystore-backed on the phone; in the web build there is no safer place than the preferences. */
-export const secureStore: KeyValueStore = _native ? _keystore : preferences;
+const _secure: KeyValueStore = _native ? _keystore : preferences;
+const _removed = new Set<(key: string) => Promise<void>>();
+
+/**
+ * Keystore-backed on the phone; in the web build there is no safer place than the preferences. What the host
+ * keeps for a secret (the push registration of a token) is dropped by its listeners once the secret is removed.
+ */
+export const secureStore: KeyValueStore = {
+  get: (key) => _secure.get(key),
+  set: (key, value) => _secure.set(key, value),
+  async remove(key) {
+    await _secure.remove(key);
+    await Promise.allSettled([..._removed].map((listener) => listener(key)));
+  },
+};
+
+/** Calls `listener` after each removal from the secure store, and waits for it. */
+export function onSecureRemoved(listener: (key: string) => Promise<void>): void {
+  _removed.add(listener);
+}
 
 const _preferencesPlugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
 const _keystorePlugin = () => import('capacitor-secure-storage-plugin').then((m) => m.SecureStoragePlugin);
