@@ -2,7 +2,7 @@
 // them. The browser projects run in the order their dependencies give, one layer at a time, so that a failure
 // in an early project still lets the later ones run (Playwright itself would skip them).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../playwright.config.ts';
@@ -34,6 +34,23 @@ function _run(name: string, command: string, args: readonly string[], env: NodeJ
   const bin = command === 'npm' ? command : join('node_modules', '.bin', command);
   const result = spawnSync(bin, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return result.status === 0;
+}
+
+/** The longest part of a failed test's page shown in the output, where a CI log is all there is to read. */
+const _PAGE_SHOWN_CHARS = 4000;
+
+/** Prints the page as each failed test left it (Playwright's error context), found under `dir`. */
+function _showPages(dir: string): void {
+  for (const file of _files(dir).filter((f) => f.endsWith('error-context.md'))) {
+    const text = readFileSync(file, 'utf8');
+    console.log(`\n▷ the page as ${file} left it:\n${text.slice(0, _PAGE_SHOWN_CHARS)}`);
+    if (text.length > _PAGE_SHOWN_CHARS) console.log(`… (${text.length - _PAGE_SHOWN_CHARS} characters more)`);
+  }
+}
+
+function _files(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => join(dir, f));
 }
 
 /** Whether a failed unit run failed no test: a worker process that died rather than a test that failed. */
@@ -84,8 +101,13 @@ function _main(): number {
     projectLayers(config.projects ?? []).forEach((layer, i) => {
       const report = `browser-${i}.json`;
       browserReports.push(report);
-      const args = ['test', '--no-deps', ...layer.map((p) => `--project=${p}`)];
-      runner(`browser tests: ${layer.join(', ')}`, 'playwright', args, { PW_JSON: join(reports, report) });
+      // Each layer keeps its own results: Playwright empties its output folder at every start.
+      const output = join('test-results', layer.join('+'));
+      const args = ['test', '--no-deps', `--output=${output}`, ...layer.map((p) => `--project=${p}`)];
+      if (!_run(`browser tests: ${layer.join(', ')}`, 'playwright', args, { PW_JSON: join(reports, report) })) {
+        runnersFailed = true;
+        _showPages(output);
+      }
     });
   }
   const steps: Steps = { failedChecks, browserReports };
