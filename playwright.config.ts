@@ -44,7 +44,12 @@ export default defineConfig({
     },
     // Writes many answers into the conversation the chat's tests share, which would push their newest messages
     // out of the list they look in: so it runs when they are done.
-    { name: 'chat-a11y', testMatch: /a11y-chat\.test\.ts/, dependencies: ['chat'], use: { trace: 'retain-on-failure' } },
+    {
+      name: 'chat-a11y',
+      testMatch: /a11y-chat\.test\.ts/,
+      dependencies: ['chat'],
+      use: { trace: 'retain-on-failure' },
+    },
     // Changes the backend's shared demo data, so it runs when the others are done.
     { name: 'console', testMatch: /console-changes\.test\.ts/, dependencies: ['app', 'camera'] },
     // Counts what families do on the open console, so no other family may write meanwhile; and unlinks,

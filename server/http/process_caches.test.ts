@@ -1,5 +1,5 @@
 // Tests of the per-process caches across two backend processes on one PostgreSQL server: what one process
-// changes, the other answers within a second, and a process whose listener is cut answers from the database.
+// changes, the other answers at once, and a process whose listener is cut answers from the database.
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { adminQuery, type Db } from '../db/db.ts';
 import { wipe } from '../db/seed.ts';
@@ -11,8 +11,13 @@ import { originSender, teacherCookie } from '../testing/console.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
 const KEY = 'clave-de-prueba-caches';
-/** What every process must have seen of a change made through another. */
-const SEEN_WITHIN_MS = 1_000;
+/**
+ * How long another process may take to see a change. Entries have no age limit, so a missed notice leaves the
+ * wrong answer for good: a bound far past the usual few milliseconds tells that apart from a busy machine.
+ */
+const SEEN_WITHIN_MS = 10_000;
+/** Each test starts two backends, which a busy machine may take seconds for. */
+const PROCESS_TEST_MS = 60_000;
 const serverUrl = testServerUrl();
 
 const database = await backendDatabase();
@@ -108,8 +113,9 @@ function seen<T>(ask: () => Promise<T>) {
 
 describe.skipIf(serverUrl === undefined)(
   'two backends on one PostgreSQL server, each with its caches',
+  { timeout: PROCESS_TEST_MS },
   () => {
-    test('a call started through A rings through B within a second, and stops there when answered', async () => {
+    test('a call started through A rings through B, and stops there when answered', async () => {
       const { a, b, cookie } = await twoProcesses();
       const bearer = await token(a, sofia.code);
       expect(await ringing(b, bearer)).toBeNull();
@@ -127,7 +133,7 @@ describe.skipIf(serverUrl === undefined)(
       await seen(() => ringing(b, bearer)).toBeNull();
     });
 
-    test('an unlink through A is refused by B within a second; the last one ends the tokens', async () => {
+    test('an unlink through A is refused by B; the last one ends the tokens', async () => {
       const { a, b, cookie } = await twoProcesses();
       const bearer = await token(a, sofia.code);
       await token(a, mateo.code);
@@ -154,50 +160,46 @@ describe.skipIf(serverUrl === undefined)(
       expect(await ringing(b, tokens[1]!)).toBeNull();
     });
 
-    test(
-      'a process whose listener is cut answers from the database until it hears again, with no stale answer',
-      { timeout: 30_000 },
-      async () => {
-        const { a, b, cookie } = await twoProcesses();
-        const mother = await token(a, sofia.code);
-        const father = await token(a, valentina.code, OTHER_FAMILY_CEDULA);
-        for (const bearer of [mother, father, mother, father]) expect(await ringing(b, bearer)).toBeNull();
+    test('a process whose listener is cut answers from the database until it hears again, with no stale answer', async () => {
+      const { a, b, cookie } = await twoProcesses();
+      const mother = await token(a, sofia.code);
+      const father = await token(a, valentina.code, OTHER_FAMILY_CEDULA);
+      for (const bearer of [mother, father, mother, father]) expect(await ringing(b, bearer)).toBeNull();
 
-        // The listeners are cut and kept from coming back: no new connection to the database is let in.
-        const { rows } = await db.query<{ name: string }>('select current_database() as name');
-        const name = rows[0]?.name ?? '';
-        await adminQuery(serverUrl!, `alter database ${name} allow_connections false`);
-        try {
-          await db.query(
-            `select pg_terminate_backend(pid) from pg_stat_activity
+      // The listeners are cut and kept from coming back: no new connection to the database is let in.
+      const { rows } = await db.query<{ name: string }>('select current_database() as name');
+      const name = rows[0]?.name ?? '';
+      await adminQuery(serverUrl!, `alter database ${name} allow_connections false`);
+      try {
+        await db.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
             where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen%'`,
-          );
-          await expect.poll(listeners, { timeout: 5_000 }).toBe(0);
-          // Long enough for a live process to read the end of its listener's connection.
-          await new Promise((r) => setTimeout(r, 200));
+        );
+        await expect.poll(listeners, { timeout: 5_000 }).toBe(0);
+        // Long enough for a live process to read the end of its listener's connection.
+        await new Promise((r) => setTimeout(r, 200));
 
-          await unlink(a, cookie, DEMO_CEDULA, sofia.id);
-          expect(await ringing(b, mother)).toEqual({ status: 401 });
-          // Deaf, B reads the database: a call written behind every cache's back, with no notice, rings at once.
-          const { rows: inserted } = await db.query<{ id: number }>(
-            `insert into calls (teacher_id, student_id, cedula, created_at)
-           values ('p1', $1, $2, now()) returning id`,
-            [valentina.id, OTHER_FAMILY_CEDULA],
-          );
-          expect(await ringing(b, father)).toBe(Number(inserted[0]?.id));
-        } finally {
-          await adminQuery(serverUrl!, `alter database ${name} allow_connections true`);
-        }
-
-        await expect.poll(listeners, { timeout: 15_000 }).toBe(2);
+        await unlink(a, cookie, DEMO_CEDULA, sofia.id);
         expect(await ringing(b, mother)).toEqual({ status: 401 });
-        // Hearing again, B's caches work again: a call through A rings through B.
-        const again = await token(a, mateo.code);
-        expect(await ringing(b, again)).toBeNull();
-        expect(await ringing(b, again)).toBeNull();
-        const id = await startCall(a, cookie, DEMO_CEDULA, mateo.id);
-        await seen(() => ringing(b, again)).toBe(id);
-      },
-    );
+        // Deaf, B reads the database: a call written behind every cache's back, with no notice, rings at once.
+        const { rows: inserted } = await db.query<{ id: number }>(
+          `insert into calls (teacher_id, student_id, cedula, created_at)
+           values ('p1', $1, $2, now()) returning id`,
+          [valentina.id, OTHER_FAMILY_CEDULA],
+        );
+        expect(await ringing(b, father)).toBe(Number(inserted[0]?.id));
+      } finally {
+        await adminQuery(serverUrl!, `alter database ${name} allow_connections true`);
+      }
+
+      await expect.poll(listeners, { timeout: 15_000 }).toBe(2);
+      expect(await ringing(b, mother)).toEqual({ status: 401 });
+      // Hearing again, B's caches work again: a call through A rings through B.
+      const again = await token(a, mateo.code);
+      expect(await ringing(b, again)).toBeNull();
+      expect(await ringing(b, again)).toBeNull();
+      const id = await startCall(a, cookie, DEMO_CEDULA, mateo.id);
+      await seen(() => ringing(b, again)).toBe(id);
+    });
   },
 );

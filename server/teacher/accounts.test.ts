@@ -200,15 +200,20 @@ describe('signing in', () => {
     expect(await res.text()).toContain('role="alert"');
   });
 
-  test('failures count per address: past the limit, even the right password waits', async () => {
-    await teacherCookie(send, KEY);
-    for (let i = 0; i < ATTEMPT_LIMIT.maxFailures; i++) {
-      expect((await logIn(i % 2 ? 'ana.solis' : 'otro', 'mal', '10.1.1.1')).status).toBe(403);
-    }
-    expect((await logIn('ana.solis', TEST_PASSWORD, '10.1.1.1')).status).toBe(429);
-    expect((await logIn('', KEY, '10.1.1.1')).status).toBe(429);
-    expect((await logIn('ana.solis', TEST_PASSWORD, '10.1.1.2')).status).toBe(303);
-  });
+  // Each try costs a scrypt, which a busy machine makes slow.
+  test(
+    'failures count per address: past the limit, even the right password waits',
+    { timeout: 30_000 },
+    async () => {
+      await teacherCookie(send, KEY);
+      for (let i = 0; i < ATTEMPT_LIMIT.maxFailures; i++) {
+        expect((await logIn(i % 2 ? 'ana.solis' : 'otro', 'mal', '10.1.1.1')).status).toBe(403);
+      }
+      expect((await logIn('ana.solis', TEST_PASSWORD, '10.1.1.1')).status).toBe(429);
+      expect((await logIn('', KEY, '10.1.1.1')).status).toBe(429);
+      expect((await logIn('ana.solis', TEST_PASSWORD, '10.1.1.2')).status).toBe(303);
+    },
+  );
 
   test.each([
     ['a teacher', 'ana.solis', TEST_PASSWORD],
