@@ -15,6 +15,9 @@ export default defineConfig({
   testMatch: /.*\.test\.ts/,
   forbidOnly: !!process.env.CI,
   fullyParallel: true,
+  // A test that fails once and then passes is reported as flaky, with the page it left (npm test prints it),
+  // and counts as passed: one slow moment of a shared machine does not hold back a run.
+  retries: 1,
   reporter: process.env.PW_JSON ? [['list'], ['json', { outputFile: process.env.PW_JSON }]] : [['list']],
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,

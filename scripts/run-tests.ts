@@ -39,12 +39,13 @@ function _run(name: string, command: string, args: readonly string[], env: NodeJ
 /** The longest part of a failed test's page shown in the output, where a CI log is all there is to read. */
 const _PAGE_SHOWN_CHARS = 4000;
 
-/** Prints the page as each failed test left it (Playwright's error context), found under `dir`. */
+/** Prints the page as each failed attempt at a test left it (Playwright's error context), found under `dir`. */
 function _showPages(dir: string): void {
   for (const file of _files(dir).filter((f) => f.endsWith('error-context.md'))) {
     const text = readFileSync(file, 'utf8');
     console.log(`\n▷ the page as ${file} left it:\n${text.slice(0, _PAGE_SHOWN_CHARS)}`);
-    if (text.length > _PAGE_SHOWN_CHARS) console.log(`… (${text.length - _PAGE_SHOWN_CHARS} characters more)`);
+    if (text.length > _PAGE_SHOWN_CHARS)
+      console.log(`… (${text.length - _PAGE_SHOWN_CHARS} characters more)`);
   }
 }
 
@@ -104,10 +105,8 @@ function _main(): number {
       // Each layer keeps its own results: Playwright empties its output folder at every start.
       const output = join('test-results', layer.join('+'));
       const args = ['test', '--no-deps', `--output=${output}`, ...layer.map((p) => `--project=${p}`)];
-      if (!_run(`browser tests: ${layer.join(', ')}`, 'playwright', args, { PW_JSON: join(reports, report) })) {
-        runnersFailed = true;
-        _showPages(output);
-      }
+      runner(`browser tests: ${layer.join(', ')}`, 'playwright', args, { PW_JSON: join(reports, report) });
+      _showPages(output); // of every failed attempt, a retried one that passed too
     });
   }
   const steps: Steps = { failedChecks, browserReports };
