@@ -105,7 +105,10 @@ test('from the keyboard alone: the parent writes and sends, and the focus stays 
   await expect(page.getByRole('button', { name: 'Enviar' })).toBeFocused();
   const sent = page
     .waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/parent/chat'))
-    .then(async (r) => `${r.request().postData()} → ${r.status()} ${await r.text()}`, () => 'not sent');
+    .then(
+      async (r) => `${r.request().postData()} → ${r.status()} ${await r.text()}`,
+      () => 'not sent',
+    );
   await page.keyboard.press('Enter');
   // What was posted and answered, so that a send that went wrong says how.
   expect(await sent).toMatch(new RegExp(`"Hola, profe ${t}".* → 200 \\{"stored":true,`));
