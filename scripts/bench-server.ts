@@ -1,6 +1,7 @@
 // Server benchmark: autocannon against the reference backend's parent API, one backend process on loopback, on
 // PGlite and on a PostgreSQL server, over a synthetic district; on PostgreSQL also against a bare server and on
-// every core (bench-limit.ts). Prints the figures and never fails on them.
+// every core (bench-limit.ts). `--import` times the roster import instead (bench-import.ts), `--caches` how soon
+// one process sees another's change (bench-caches.ts). Prints the figures and never fails on them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { CACHE_MAX_ENTRIES } from '../server/db/caches.ts';
 import { adminQuery, openDb, type Db } from '../server/db/db.ts';
 import { SchoolData } from '../server/db/school_data.ts';
 import { districtStudent, parentQueryPlans, seedDistrict, type District } from './bench-district.ts';
+import { benchCaches } from './bench-caches.ts';
 import { benchImport } from './bench-import.ts';
 import { againstTheLimit, type Started } from './bench-limit.ts';
 
@@ -67,6 +69,12 @@ async function main(): Promise<void> {
   const serverUrl = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL;
   // The roster import's own figures, apart from the load on the parent API.
   if (process.argv[2] === '--import' && process.argv.length === 3) return benchImport(serverUrl || undefined);
+  // How soon one process sees another's change, on PostgreSQL only: a throw-away server unless one is given.
+  if (process.argv[2] === '--caches' && process.argv.length === 3) {
+    return benchCaches(serverUrl || process.env.TEST_DATABASE_URL || undefined, (stop) =>
+      _cleanups.push(stop),
+    );
+  }
   const options = _options(process.argv.slice(2));
   const engines: Engine[] = [{ name: 'pglite' }];
   if (serverUrl) engines.push({ name: 'postgres', url: serverUrl });
@@ -458,7 +466,7 @@ function _options(args: readonly string[]): { students: number; growth: boolean;
     else if (arg === '--growth') options.growth = true;
     else
       throw new _CannotRun(
-        `unknown option ${arg}: use --students N, --growth, --duration S, or --import alone`,
+        `unknown option ${arg}: use --students N, --growth, --duration S, or --import or --caches alone`,
       );
   }
   return options;
