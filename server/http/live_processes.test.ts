@@ -1,11 +1,12 @@
 // Tests of the console's event streams between real processes: a stop is not held up by open streams, and on
 // one PostgreSQL server what a parent does through one process reaches a console connected to another.
 import { originSender, teacherCookie } from '../testing/console.ts';
-import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { wipe } from '../db/seed.ts';
 import { backendDatabase, testServerUrl } from '../testing/db.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../demo/school.ts';
-import { startBackend, stopBackend, type Backend } from '../testing/backend.ts';
+import { stopBackend, type Backend } from '../testing/backend.ts';
+import { backendsPerTest } from '../testing/backends.ts';
 
 const { sofia } = DEMO_STUDENTS;
 const KEY = 'clave-de-prueba-en-vivo';
@@ -20,16 +21,7 @@ beforeEach(async () => {
 });
 afterAll(() => database.remove());
 
-const started: Backend[] = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((b) => stopBackend(b)));
-});
-
-async function start(env: Record<string, string> = {}): Promise<Backend> {
-  const backend = await startBackend({ ...database.env, TEACHER_KEY: KEY, DEMO: '1', ...env });
-  started.push(backend);
-  return backend;
-}
+const { start } = backendsPerTest(() => ({ ...database.env, TEACHER_KEY: KEY, DEMO: '1' }));
 
 /** The demo teacher's session: the streams are a teacher's. */
 function consoleCookie(b: Backend): Promise<string> {

@@ -1,12 +1,13 @@
 // Tests of the per-process caches across two backend processes on one PostgreSQL server: what one process
 // changes, the other answers at once, and a process whose listener is cut answers from the database.
-import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { adminQuery, type Db } from '../db/db.ts';
 import { wipe } from '../db/seed.ts';
 import { TOKENS_PER_PARENT } from '../db/school_data.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
 import { backendDatabase, testServerUrl } from '../testing/db.ts';
-import { startBackend, stopBackend, type Backend } from '../testing/backend.ts';
+import { type Backend } from '../testing/backend.ts';
+import { backendsPerTest } from '../testing/backends.ts';
 import { originSender, teacherCookie } from '../testing/console.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
@@ -28,23 +29,14 @@ beforeEach(async () => {
   db = await database.open();
   await wipe(db);
 });
-const started: Backend[] = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((b) => stopBackend(b)));
-});
+const { start } = backendsPerTest(() => ({ ...database.env, TEACHER_KEY: KEY, DEMO: '1' }));
 
 /** Two processes on the database, both listening for the caches' notices, and the demo teacher's console cookie on A. */
 async function twoProcesses(): Promise<{ a: Backend; b: Backend; cookie: string }> {
-  const [a, b] = await Promise.all(
-    [0, 1].map(async () => {
-      const backend = await startBackend({ ...database.env, TEACHER_KEY: KEY, DEMO: '1' });
-      started.push(backend);
-      return backend;
-    }),
-  );
+  const [a, b] = await Promise.all([start(), start()]);
   await expect.poll(listeners, { timeout: 10_000 }).toBe(2);
-  const cookie = await teacherCookie(originSender(a!.origin), KEY);
-  return { a: a!, b: b!, cookie };
+  const cookie = await teacherCookie(originSender(a.origin), KEY);
+  return { a, b, cookie };
 }
 
 /** The listening connections of the backends on the database. */

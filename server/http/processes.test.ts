@@ -1,11 +1,12 @@
 // Tests of the backend as separate processes: nothing answered is lost when a process is killed, and two
 // processes on one PostgreSQL server share one state.
-import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { wipe } from '../db/seed.ts';
 import { backendDatabase, testServerUrl } from '../testing/db.ts';
 import { TOKENS_PER_PARENT } from '../db/school_data.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS, OTHER_FAMILY_CEDULA } from '../demo/school.ts';
-import { startBackend, stopBackend, type Backend } from '../testing/backend.ts';
+import { stopBackend, type Backend } from '../testing/backend.ts';
+import { backendsPerTest } from '../testing/backends.ts';
 
 const { sofia, mateo, valentina } = DEMO_STUDENTS;
 const KEY = 'clave-de-prueba-procesos';
@@ -22,17 +23,8 @@ beforeEach(async () => {
 });
 afterAll(() => database.remove());
 
-const started: Backend[] = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((b) => stopBackend(b)));
-});
-
-async function start(env: Record<string, string>): Promise<Backend> {
-  // The demo goes into a PostgreSQL database only when asked for.
-  const backend = await startBackend({ TEACHER_KEY: KEY, DEMO: '1', ...env });
-  started.push(backend);
-  return backend;
-}
+// The demo goes into a PostgreSQL database only when asked for.
+const { start } = backendsPerTest(() => ({ TEACHER_KEY: KEY, DEMO: '1' }));
 
 async function linkRequest(b: Backend, code: string, cedula: string): Promise<Response> {
   return fetch(`${b.origin}/api/parent/join`, {

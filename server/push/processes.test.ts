@@ -2,10 +2,11 @@
 // push in flight when its process is killed is delivered after a restart, and two processes on one PostgreSQL
 // database deliver each push once.
 import { originSender, teacherCookie } from '../testing/console.ts';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { queuePush } from '../db/push_data.ts';
 import { backendDatabase, testServerUrl } from '../testing/db.ts';
-import { startBackend, stopBackend, type Backend } from '../testing/backend.ts';
+import { stopBackend, type Backend } from '../testing/backend.ts';
+import { backendsPerTest } from '../testing/backends.ts';
 import { startPushService, type StubPushService } from '../testing/push_service.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../demo/school.ts';
 
@@ -18,22 +19,13 @@ beforeAll(async () => {
 });
 afterAll(() => stub.close());
 
-const started: Backend[] = [];
-const stopAll = () => Promise.all(started.splice(0).map((b) => stopBackend(b)));
-afterEach(stopAll);
-
-async function start(env: Record<string, string>): Promise<Backend> {
-  // A short time-out, so that a claim of a killed process lapses within the test (its lease is 5 s longer).
-  const backend = await startBackend({
-    TEACHER_KEY: KEY,
-    DEMO: '1',
-    PUSH_SERVICES: stub.origin,
-    PUSH_TIMEOUT_MS: '1000',
-    ...env,
-  });
-  started.push(backend);
-  return backend;
-}
+// A short time-out, so that a claim of a killed process lapses within the test (its lease is 5 s longer).
+const { start, stopAll } = backendsPerTest(() => ({
+  TEACHER_KEY: KEY,
+  DEMO: '1',
+  PUSH_SERVICES: stub.origin,
+  PUSH_TIMEOUT_MS: '1000',
+}));
 
 async function linkedDevice(b: Backend): Promise<string> {
   const joined = await fetch(`${b.origin}/api/parent/join`, {
@@ -86,7 +78,6 @@ test('the call is answered while the push service stalls; killed mid-send, the r
     while (stub.requests.length === asked) await new Promise((r) => setTimeout(r, 20));
     expect(stub.received).toHaveLength(0);
     await stopBackend(first, 'SIGKILL');
-    started.length = 0;
     await start(database.env);
     const push = await within(20_000, arrived);
     expect(push.payload).toMatchObject({ r: rid, title: 'Llamada del profesor' });
