@@ -1,5 +1,5 @@
-// Tests of WORKERS: several processes on one port of one PostgreSQL server, a killed one replaced, all of them
-// drained on SIGTERM; and the embedded database refusing more than one.
+// Tests of WORKERS: several processes on one port of one PostgreSQL server, a killed one replaced (later each time
+// while it keeps dying young), all of them drained on SIGTERM; and the embedded database refusing more than one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -86,6 +86,35 @@ describe.runIf(serverUrl !== undefined)('two workers on one PostgreSQL server', 
     expect(alive(kept)).toBe(true);
     expect(await meStatuses(b, token, 6)).toEqual([200, 200, 200, 200, 200, 200]);
   });
+
+  test(
+    'a worker that keeps dying young is replaced later each time, and the other goes on',
+    { timeout: 90_000 },
+    async () => {
+      const b = await start({ ...database.env, WORKERS: '2' });
+      const [first = 0, other = 0] = workerPids(b);
+      const token = await link(b);
+      /** The pids that have served in place 1 since the start, in order. */
+      const servedInFirstPlace = () => [
+        first,
+        ...[...b.output().matchAll(/Worker 1 \(pid (\d+)\) is serving again/g)].map((m) => Number(m[1])),
+      ];
+      for (let deaths = 1; deaths <= 3; deaths++) {
+        process.kill(servedInFirstPlace().at(-1)!, 'SIGKILL');
+        await until(() => servedInFirstPlace().length > deaths, 30_000);
+      }
+      const ends = [...b.output().matchAll(/Worker 1 \(pid \d+\) ended \(SIGKILL\); ([^.]+)\./g)].map(
+        (m) => m[1],
+      );
+      expect(ends).toEqual([
+        'the standby takes its place',
+        'its place is filled in 500 ms',
+        'its place is filled in 1000 ms',
+      ]);
+      expect(alive(other)).toBe(true);
+      expect(await meStatuses(b, token, 4)).toEqual([200, 200, 200, 200]);
+    },
+  );
 
   test(
     'SIGTERM lets a request in flight finish on its worker, then ends them all',
