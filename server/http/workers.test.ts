@@ -4,25 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { backendDatabase, testServerUrl } from '../testing/db.ts';
 import { DEMO_CEDULA, DEMO_STUDENTS } from '../demo/school.ts';
-import { startBackend, stopBackend, type Backend } from '../testing/backend.ts';
+import { startBackend, type Backend } from '../testing/backend.ts';
+import { backendsPerTest } from '../testing/backends.ts';
 
 const serverUrl = testServerUrl();
 const database = await backendDatabase();
 afterAll(() => database.remove());
 
-const started: Backend[] = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((b) => stopBackend(b)));
-});
-
-async function start(env: Record<string, string>): Promise<Backend> {
-  const backend = await startBackend({ TEACHER_KEY: 'clave-de-prueba-workers', DEMO: '1', ...env });
-  started.push(backend);
-  return backend;
-}
+const { start } = backendsPerTest(() => ({ TEACHER_KEY: 'clave-de-prueba-workers', DEMO: '1' }));
 
 /** The worker pids the primary printed once they all listened. */
 function workerPids(b: Backend): number[] {
