@@ -1,12 +1,11 @@
 // `npm run demo:reset` as a school's IT would run it: it wipes the demo alone, never a school's own data, never
 // under a running backend, and never without being asked or told `--yes`.
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { seedDemoIfEmpty, seedSchool } from '../db/seed.ts';
 import { SchoolData } from '../db/school_data.ts';
 import { backendDatabase, testServerUrl, type BackendDatabase } from '../testing/db.ts';
-import { startBackend, stopBackend } from '../testing/backend.ts';
+import { runTool, startBackend, stopBackend } from '../testing/backend.ts';
 import { DEMO_CEDULA, DEMO_SEED, DEMO_STUDENTS, demoSeed } from './school.ts';
 
 const _RESET = fileURLToPath(new URL('./reset.ts', import.meta.url));
@@ -14,19 +13,7 @@ const engine = testServerUrl() === undefined ? 'PGlite' : 'PostgreSQL';
 const { sofia } = DEMO_STUDENTS;
 
 /** Runs `demo:reset` with no terminal, as a script or a scheduled job would. */
-function reset(
-  env: Record<string, string>,
-  args: string[],
-): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', _RESET, ...args], {
-    env: { ...process.env, DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
-}
+const reset = (env: Record<string, string>, args: string[]) => runTool(_RESET, args, env);
 
 /** A database of the test's own holding `fill`'s school, with one link made; the link's token back. */
 async function prepared(

@@ -1,28 +1,16 @@
 // `npm run import` as a school's IT runs it: the export's counts printed, or its bad rows and exit status 1.
-import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, onTestFinished, test } from 'vitest';
 import { backendDatabase } from '../testing/db.ts';
+import { runTool } from '../testing/backend.ts';
 
 const _IMPORT = fileURLToPath(new URL('./import.ts', import.meta.url));
 const _DEMO_DIR = fileURLToPath(new URL('../demo/roster/', import.meta.url));
 
-function runImport(
-  env: Record<string, string>,
-  dir: string,
-): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', _IMPORT, dir], {
-    env: { ...process.env, DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
-}
+const runImport = (env: Record<string, string>, dir: string) => runTool(_IMPORT, [dir], env);
 
 test(
   'imports a folder, prints the counts, and names the bad rows of another with exit status 1',

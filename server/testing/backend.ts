@@ -1,4 +1,5 @@
-// The backend as a separate process, for tests of what only a real process shows: crashes, memory, timeouts.
+// The backend as a separate process, for tests of what only a real process shows: crashes, memory, timeouts;
+// and its command-line tools, run as a school's IT runs them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -34,6 +35,25 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
     child.on('exit', (code) => reject(new Error(`the backend ended (${String(code)}): ${output}`)));
   });
   return { origin: `http://127.0.0.1:${port}`, port, process: child, output: () => output };
+}
+
+/**
+ * Runs one of the backend's command-line tools to its end with no terminal, as a school's scripts and scheduled
+ * jobs do: its exit status and everything it printed, both streams.
+ */
+export function runTool(
+  script: string,
+  args: readonly string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    env: { ...process.env, DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
 }
 
 /** Ends the process, with SIGKILL (a crash) or SIGTERM (a stop), once it has gone. */
