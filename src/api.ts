@@ -1,5 +1,5 @@
 // ParentApi: every request to the school backend and the records read from its replies; the only file that uses the network.
-import { registerPush as _registerPushChannel } from './platform/push.ts';
+import { PARENT_TOKEN_KEY, registerPush as _registerPushChannel } from './platform/push.ts';
 import { secureStore } from './platform/store.ts';
 
 /** A decoded JSON object; only this file looks inside one. */
@@ -10,8 +10,6 @@ export const REQUEST_DEADLINE_MS = 15_000;
 /** The outcome of a link request, in this order. */
 export const JoinResult = ['ok', 'noMatch', 'offline', 'error'] as const;
 export type JoinResult = (typeof JoinResult)[number];
-
-const _TOKEN_KEY = 'parent_token';
 
 /** Base address + path; undefined when the text is not an address. */
 function _address(path: string): URL | undefined {
@@ -88,7 +86,7 @@ function _decodeObject(bytes: ArrayBuffer, reviver?: _Reviver): JsonObject | und
 let _tokenForgotten = false;
 
 async function token(): Promise<string | undefined> {
-  return _tokenForgotten ? undefined : secureStore.get(_TOKEN_KEY);
+  return _tokenForgotten ? undefined : secureStore.get(PARENT_TOKEN_KEY);
 }
 
 /** GET an authorised path: the object, the unauthorized marker after a 401 (the token is then gone), or undefined. */
@@ -117,7 +115,7 @@ async function _postJson(path: string, body: JsonObject): Promise<JsonObject | u
  */
 async function signOut(): Promise<void> {
   try {
-    await secureStore.remove(_TOKEN_KEY);
+    await secureStore.remove(PARENT_TOKEN_KEY);
   } catch (e) {
     _tokenForgotten = true;
     throw e;
@@ -146,7 +144,7 @@ async function join(code: string, cedula: string): Promise<JoinResult> {
     const tok = reply.body.token;
     if (typeof tok !== 'string') return 'offline';
     try {
-      await secureStore.set(_TOKEN_KEY, tok);
+      await secureStore.set(PARENT_TOKEN_KEY, tok);
       _tokenForgotten = false;
       // Read back: a store that takes the token but cannot give it back would leave the app unlinked, silently.
       if ((await token()) !== tok) return 'offline';

@@ -4,7 +4,11 @@ import { isNativePlatform } from './native.ts';
 import { onSecureRemoved } from './store.ts';
 
 const APP_ID = 'cr.kovanta.padres';
-const _TOKEN_KEY = 'parent_token';
+/**
+ * The secure store's entry for the parent's token: the API keeps the token there, and this phone's push
+ * registration is forgotten when it is removed.
+ */
+export const PARENT_TOKEN_KEY = 'parent_token';
 
 interface _PushChannel {
   registerPush(): Promise<unknown>;
@@ -17,7 +21,7 @@ export async function registerPush(): Promise<void> {
   try {
     if (!isNativePlatform()) {
       // Loaded when asked: the first screen carries none of it.
-      await (await import('./web_push.ts')).registerWebPush(_TOKEN_KEY);
+      await (await import('./web_push.ts')).registerWebPush(PARENT_TOKEN_KEY);
       return;
     }
     // Registered once: Capacitor warns about a second registration of the same name.
@@ -30,6 +34,6 @@ export async function registerPush(): Promise<void> {
 
 // Signing out removes the token: this phone then shows nothing more of that parent.
 onSecureRemoved(async (key) => {
-  if (key !== _TOKEN_KEY || isNativePlatform()) return;
+  if (key !== PARENT_TOKEN_KEY || isNativePlatform()) return;
   await (await import('./web_push.ts')).forgetWebPush();
 });
