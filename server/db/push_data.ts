@@ -1,7 +1,7 @@
 // Push notifications over PostgreSQL: the devices registered per parent token, the outbox that the events'
 // own transactions write, and the workers' claims on it (FOR UPDATE SKIP LOCKED, so processes share it).
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db, Queryable } from './db.ts';
+import { notify, type Db, type Queryable } from './db.ts';
 
 export type PushLang = 'es' | 'en';
 export type PushUrgency = 'very-low' | 'low' | 'normal' | 'high';
@@ -47,8 +47,8 @@ const _TTL_S = { call: 60, 'call-closed': 60, chat: 24 * 60 * 60, appointment: 2
 /** A chat preview is this many characters at most. */
 export const PUSH_PREVIEW_CHARS = 40;
 
-/** Woken when this process queues a push; its workers then look at once rather than at their next tick. */
-export const pushQueued = new EventTarget();
+/** Told of every push queued, once its transaction commits, so every process's worker looks at once. */
+export const PUSH_CHANNEL = 'push_outbox';
 
 /**
  * Queues the event for every device of the parent's tokens, in the caller's transaction, so the push exists
@@ -73,7 +73,7 @@ export async function queuePush(
      returning id`,
     [cedula, studentId, JSON.stringify(event), urgency, _TTL_S[event.kind], topic, Math.trunc(nowMs)],
   );
-  if (rows.length > 0) pushQueued.dispatchEvent(new Event('queued'));
+  if (rows.length > 0) await notify(tx, PUSH_CHANNEL, '');
 }
 
 /** The devices registered with tokens, and the outbox's claims and outcomes. */

@@ -329,3 +329,26 @@ test('two workers on one outbox send each push once', async () => {
   expect(tags).toHaveLength(60);
   expect(new Set(tags).size).toBe(60);
 });
+
+test("a started worker sends what is queued at once, told by the commit's notice, whatever its poll", async () => {
+  const { rid } = await device();
+  const woken = new PushWorker(db, {
+    senders: { webpush: new WebPushSender(VAPID, 2_000) },
+    tokenTtlMs: TTL_MS,
+    now: () => clock,
+    pollMs: 60 * 60_000, // no poll within the test: only the notice can start a round
+  });
+  woken.start();
+  try {
+    await expect.poll(queued).toBe(0); // the round at start has found nothing
+    const arrived = stub.next(1, (p) => p.payload.r === rid);
+    const call = await startCall();
+    const push = await Promise.race([
+      arrived,
+      new Promise<undefined>((r) => setTimeout(() => r(undefined), 10_000)),
+    ]);
+    expect(push?.payload).toMatchObject({ tag: `call-${call}`, call: true });
+  } finally {
+    await woken.stop();
+  }
+});

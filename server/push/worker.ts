@@ -1,6 +1,8 @@
 // The outbox's worker, one in each backend process: takes due deliveries under a lease (so processes share the
 // outbox and a killed one loses nothing), sends each through its channel's sender and records the outcome.
-import { PushData, pushQueued, type PushClaim } from '../db/push_data.ts';
+// Every process's worker is told of a push queued anywhere once it commits, and polls for what a lost notice
+// or a retry's due time leaves.
+import { PUSH_CHANNEL, PushData, type PushClaim } from '../db/push_data.ts';
 import type { Db } from '../db/db.ts';
 import type { PushSender, SendOutcome } from './sender.ts';
 import { pushPayload } from './texts.ts';
@@ -26,10 +28,9 @@ const _MAX_ATTEMPTS = 10;
 const _MAX_BACKOFF_MS = 5 * 60_000;
 /** Devices of expired tokens are swept this often. */
 const _SWEEP_MS = 60 * 60_000;
-/** A commit lands a moment after its queueing woke the worker: it looks again after these delays. */
-const _AFTER_WAKE_MS = [0, 25, 100, 400];
 
 export class PushWorker {
+  private readonly _db: Db;
   private readonly _data: PushData;
   private readonly _o: Required<Omit<PushWorkerOptions, 'onError'>> & Pick<PushWorkerOptions, 'onError'>;
   private _timer: NodeJS.Timeout | undefined;
@@ -37,9 +38,10 @@ export class PushWorker {
   private _again = false;
   private _stopped = true;
   private _lastSweepMs = 0;
-  private readonly _wake = () => this._wakeSoon();
+  private _unlisten: Promise<(() => Promise<void>) | undefined> | undefined;
 
   constructor(db: Db, options: PushWorkerOptions) {
+    this._db = db;
     this._data = new PushData(db);
     this._o = { now: Date.now, pollMs: _POLL_MS, leaseMs: _LEASE_MS, ...options };
   }
@@ -47,16 +49,20 @@ export class PushWorker {
   start(): void {
     if (!this._stopped) return;
     this._stopped = false;
-    pushQueued.addEventListener('queued', this._wake);
+    this._unlisten = this._db.listen(PUSH_CHANNEL, { onNotify: () => this._kick() }).catch((err: unknown) => {
+      this._o.onError?.(err); // the poll still finds every push
+      return undefined;
+    });
     this._schedule(0);
   }
 
   /** Stops taking deliveries and waits for the round under way; what it had not claimed stays queued. */
   async stop(): Promise<void> {
     this._stopped = true;
-    pushQueued.removeEventListener('queued', this._wake);
     clearTimeout(this._timer);
-    await this._running;
+    const unlisten = await this._unlisten;
+    this._unlisten = undefined;
+    await Promise.all([unlisten?.(), this._running]);
   }
 
   /** One round now: what is due is sent; resolves when every send of the round has its outcome recorded. */
@@ -69,11 +75,6 @@ export class PushWorker {
     const claims = await this._data.claim(nowMs, this._o.tokenTtlMs, _BATCH, this._o.leaseMs);
     await Promise.all(claims.map((c) => this._deliver(c)));
     return claims.length;
-  }
-
-  private _wakeSoon(): void {
-    if (this._stopped) return;
-    for (const delay of _AFTER_WAKE_MS) setTimeout(() => this._kick(), delay).unref();
   }
 
   private _schedule(delayMs: number): void {
